@@ -1,0 +1,68 @@
+/* global __dirname */
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// Native libraries are reached only through src/platform.
+const NATIVE_LIBRARIES = [
+  'expo-location',
+  'expo-task-manager',
+  'expo-secure-store',
+  'expo-sqlite',
+  'expo-sqlite/*',
+  'expo-keep-awake',
+  'expo-clipboard',
+  'expo-constants',
+  'expo-crypto',
+  'expo-modules-core',
+  'react-native-webview',
+  'react-native-safe-area-context',
+  '@react-native-google-signin/google-signin',
+  '@expo/ui',
+  '@expo/ui/*',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: [
+      'dist/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+      'server/data/*',
+      'coverage/*',
+      '**/*.json',
+    ],
+  },
+  {
+    rules: {
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: NATIVE_LIBRARIES,
+              message: 'Reach native services through src/platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+]);

@@ -1,0 +1,224 @@
+import { api } from './api';
+import { ApiError, setUnauthorizedHandler } from './request';
+import { startScenarioServer, type ScenarioServer } from '../../test/scenarioServer';
+
+let server: ScenarioServer;
+
+beforeAll(async () => {
+  server = await startScenarioServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  setUnauthorizedHandler(null);
+});
+
+function lastRequest() {
+  return server.requests[server.requests.length - 1];
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<ApiError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof ApiError) return error;
+    throw error;
+  }
+  throw new Error('expected the request to fail');
+}
+
+describe('request headers and bodies', () => {
+  beforeEach(() => server.setScenario(() => ({ json: { ok: true } })));
+
+  test('a request without a body sends neither a body nor a content type', async () => {
+    await api.me('tok-1');
+    const sent = lastRequest();
+    expect(sent.method).toBe('GET');
+    expect(sent.url).toBe('/api/me');
+    expect(sent.body).toBe('');
+    expect(sent.headers['content-type']).toBeUndefined();
+    expect(sent.headers.accept).toBe('application/json');
+    expect(sent.headers.authorization).toBe('Bearer tok-1');
+  });
+
+  test('a request with a body and no token sends JSON and no credential', async () => {
+    await api.login('a@b.c', 'secret');
+    const sent = lastRequest();
+    expect(sent.method).toBe('POST');
+    expect(sent.headers['content-type']).toBe('application/json');
+    expect(sent.headers.accept).toBe('application/json');
+    expect(sent.headers.authorization).toBeUndefined();
+    expect(sent.body).toBe('{"email":"a@b.c","password":"secret"}');
+  });
+
+  test.each([
+    ['without a name', undefined, '{"email":"a@b.c","password":"pw"}'],
+    ['with a null name', null, '{"email":"a@b.c","password":"pw"}'],
+    ['with a name', 'Ann', '{"email":"a@b.c","password":"pw","name":"Ann"}'],
+  ])('register %s', async (_case, name, body) => {
+    await api.register('a@b.c', 'pw', name);
+    expect(lastRequest().body).toBe(body);
+  });
+
+  test.each([
+    [
+      'pushSharingPoints',
+      () => api.pushSharingPoints('tok', 'wt', 'sid', [{ lat: 1, lon: 2, recorded_at: 'x' }]),
+      '/api/points/batch/v2',
+      'Bearer tok',
+      {
+        write_token: 'wt',
+        sharing_session_id: 'sid',
+        points: [{ lat: 1, lon: 2, recorded_at: 'x' }],
+      },
+    ],
+    [
+      'updateSharing',
+      () => api.updateSharing('tok', 'wt', 'sid', 'heartbeat'),
+      '/api/sharing/v2',
+      'Bearer tok',
+      { write_token: 'wt', session_id: 'sid', action: 'heartbeat' },
+    ],
+    [
+      'stopLegacySharing',
+      () => api.stopLegacySharing('wt', 'sid'),
+      '/api/sharing',
+      undefined,
+      { write_token: 'wt', session_id: 'sid', action: 'stop' },
+    ],
+    [
+      'resendVerification',
+      () => api.resendVerification('tok'),
+      '/api/auth/verify-email/resend',
+      'Bearer tok',
+      undefined,
+    ],
+    ['finishTrack', () => api.finishTrack('tok'), '/api/me/track/finish', 'Bearer tok', undefined],
+  ])('%s sends its path, credential and body', async (_name, call, path, authorization, body) => {
+    await call();
+    const sent = lastRequest();
+    expect([sent.method, sent.url, sent.headers.authorization]).toEqual([
+      'POST',
+      path,
+      authorization,
+    ]);
+    expect(sent.json).toEqual(body);
+  });
+
+  test('a short id and route date are percent-encoded as single path pieces', async () => {
+    await api.trackRoutes('a/b c');
+    expect(lastRequest().url).toBe('/api/track/a%2Fb%20c/routes');
+    await api.trackRoute('x/y', '2026-12-01/é');
+    expect(lastRequest().url).toBe('/api/track/x%2Fy/route/2026-12-01%2F%C3%A9');
+  });
+});
+
+describe('answers', () => {
+  test.each([
+    ['a 204', { status: 204 }, null],
+    ['an empty 200', { status: 200, text: '' }, null],
+    ['a JSON list', { json: [{ route_date: '2026-12-01' }] }, [{ route_date: '2026-12-01' }]],
+    ['JSON false', { text: 'false', contentType: 'application/json' }, false],
+    ['text that is not JSON', { text: 'hello' }, { raw: 'hello' }],
+  ])('%s decodes as expected', async (_case, answer, decoded) => {
+    server.setScenario(() => answer);
+    await expect(api.trackRoutes('s')).resolves.toEqual(decoded);
+  });
+
+  test.each([
+    [
+      'a JSON error body',
+      { status: 400, json: { error: 'Bad email', code: 'invalid_email' } },
+      { message: 'Bad email', status: 400, code: 'invalid_email' },
+    ],
+    [
+      'a body with only message',
+      { status: 409, json: { message: 'Already', code: 'email_taken' } },
+      { message: 'Already', status: 409, code: 'email_taken' },
+    ],
+    [
+      'an empty error text',
+      { status: 422, json: { error: '', message: 'Fallback' } },
+      { message: 'Fallback', status: 422, code: null },
+    ],
+    [
+      'an empty 500',
+      { status: 500, text: '' },
+      { message: 'HTTP 500', status: 500, code: null, body: null },
+    ],
+    [
+      'an HTML 502 from a gateway',
+      { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' },
+      { message: 'HTTP 502', status: 502, code: null, body: { raw: '<html>Bad gateway</html>' } },
+    ],
+  ])('%s raises ApiError with its fields', async (_case, answer, expected) => {
+    server.setScenario(() => answer);
+    const error = await failureOf(api.login('a@b.c', 'pw'));
+    expect(error).toMatchObject(expected);
+  });
+});
+
+describe('the unauthorized handler', () => {
+  beforeEach(() =>
+    server.setScenario(() => ({ status: 401, json: { error: 'no', code: 'unauthorized' } })),
+  );
+
+  test('a 401 to a request with the session token calls it once, then fails', async () => {
+    const handler = jest.fn();
+    setUnauthorizedHandler(handler);
+    const error = await failureOf(api.me('tok'));
+    expect(error.status).toBe(401);
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['logout', () => api.logout('tok')],
+    ['login without a token', () => api.login('a@b.c', 'pw')],
+    ['a route read', () => api.trackRoutes('s')],
+    ['a legacy stop', () => api.stopLegacySharing('wt', 'sid')],
+  ])('%s never calls it', async (_name, call) => {
+    const handler = jest.fn();
+    setUnauthorizedHandler(handler);
+    expect((await failureOf(call())).status).toBe(401);
+    await Promise.resolve();
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  test('a handler that fails does not change the request error', async () => {
+    setUnauthorizedHandler(() => Promise.reject(new Error('handler broke')));
+    expect((await failureOf(api.me('tok'))).status).toBe(401);
+  });
+
+  test('once emptied, no handler runs', async () => {
+    const handler = jest.fn();
+    setUnauthorizedHandler(handler);
+    setUnauthorizedHandler(null);
+    await failureOf(api.me('tok'));
+    expect(handler).not.toHaveBeenCalled();
+  });
+});
+
+describe('no answer', () => {
+  test('a tripped cancellation handle fails with status 0 as a lost connection', async () => {
+    server.setScenario(() => ({ hang: true }));
+    const controller = new AbortController();
+    const pending = failureOf(api.myTrack('tok', controller.signal));
+    setTimeout(() => controller.abort(), 20);
+    const error = await pending;
+    expect(error.status).toBe(0);
+    expect(error.message).toMatch(/^Network unavailable: /);
+    expect(error.body).toBeNull();
+    expect(error.code).toBeNull();
+  });
+
+  test('a closed port fails with status 0', async () => {
+    await server.close();
+    try {
+      const error = await failureOf(api.me('tok'));
+      expect(error.status).toBe(0);
+      expect(error.message).toMatch(/^Network unavailable: /);
+    } finally {
+      server = await startScenarioServer();
+    }
+  });
+});

@@ -1,0 +1,23 @@
+import { DEFAULT_API_BASE, resolveConfigValue } from './config';
+
+describe('resolveConfigValue', () => {
+  test.each([
+    ['the current record wins', { apiBase: 'https://a' }, { apiBase: 'https://b' }, 'https://a'],
+    [
+      'an empty current value falls through to the legacy record',
+      { apiBase: '' },
+      { apiBase: 'https://b' },
+      'https://b',
+    ],
+    ['a missing current record falls through', null, { apiBase: 'https://b' }, 'https://b'],
+    ['both empty give the default', { apiBase: '' }, { apiBase: '' }, DEFAULT_API_BASE],
+    ['no records give the default', null, null, DEFAULT_API_BASE],
+    ['a value that is not text is skipped', { apiBase: 42 }, null, DEFAULT_API_BASE],
+  ])('%s', (_case, current, legacy, expected) => {
+    expect(resolveConfigValue({ current, legacy }, 'apiBase', DEFAULT_API_BASE)).toBe(expected);
+  });
+
+  test('the default origin has no trailing slash', () => {
+    expect(DEFAULT_API_BASE.endsWith('/')).toBe(false);
+  });
+});

@@ -1,0 +1,91 @@
+import { API_BASE } from './config';
+
+/** The one failure of the service client; `status` 0 means no answer arrived. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly body: unknown;
+  readonly code: string | null;
+
+  constructor(message: string, status: number, body: unknown = null, code: string | null = null) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.body = body;
+    this.code = code;
+  }
+}
+
+export const NETWORK_UNAVAILABLE_PREFIX = 'Network unavailable:';
+
+export interface RequestOptions {
+  method?: string;
+  token?: string | null;
+  body?: unknown;
+  ignoreUnauthorized?: boolean;
+  signal?: AbortSignal | null;
+}
+
+// Called without waiting on a 401 answer to a request made with the session token.
+let unauthorizedHandler: (() => unknown) | null = null;
+
+export function setUnauthorizedHandler(handler: (() => unknown) | null) {
+  unauthorizedHandler = handler;
+}
+
+function notifyUnauthorized() {
+  const handler = unauthorizedHandler;
+  if (!handler) return;
+  // The handler runs on its own; its failure must not replace this request's error.
+  Promise.resolve()
+    .then(handler)
+    .catch(() => {});
+}
+
+function decodeBody(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return { raw: text };
+  }
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function networkError(cause: unknown): ApiError {
+  const detail = cause instanceof Error ? cause.message : String(cause);
+  return new ApiError(`${NETWORK_UNAVAILABLE_PREFIX} ${detail}`, 0);
+}
+
+export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+  const { method = 'GET', token, body, ignoreUnauthorized = false, signal } = options;
+  const hasBody = body !== undefined && body !== null;
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (hasBody) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = `Bearer ${token}`;
+
+  let decoded: unknown;
+  let status: number;
+  try {
+    const response = await fetch(API_BASE + path, {
+      method,
+      headers,
+      body: hasBody ? JSON.stringify(body) : undefined,
+      signal: signal ?? undefined,
+    });
+    status = response.status;
+    // An answer cut off while its body is read did not really arrive.
+    decoded = decodeBody(await response.text());
+  } catch (cause) {
+    throw networkError(cause);
+  }
+
+  if (status >= 200 && status < 300) return decoded as T;
+
+  if (status === 401 && token && !ignoreUnauthorized) notifyUnauthorized();
+  const fields = (decoded && typeof decoded === 'object' ? decoded : {}) as Record<string, unknown>;
+  const message = nonEmptyText(fields.error) ?? nonEmptyText(fields.message) ?? `HTTP ${status}`;
+  throw new ApiError(message, status, decoded, nonEmptyText(fields.code));
+}

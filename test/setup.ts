@@ -1,0 +1,27 @@
+// Global test setup: a real HTTP client, and the device replaced by the platform fakes.
+import { resetFakeDevice } from '../src/platform/fakes';
+
+// React Native's `performance` lacks the resource-timing hook that undici reads when it loads.
+const timing = globalThis.performance as unknown as Record<string, unknown>;
+timing.markResourceTiming ??= () => {};
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- must load after the hook above
+const { fetch, Headers, Request, Response } = require('undici') as typeof import('undici');
+Object.assign(globalThis, { fetch, Headers, Request, Response });
+
+jest.mock('../src/platform/keyValue', () => jest.requireActual('../src/platform/fakes/keyValue'));
+jest.mock('../src/platform/secureStore', () =>
+  jest.requireActual('../src/platform/fakes/secureStore'),
+);
+jest.mock('../src/platform/appActivity', () =>
+  jest.requireActual('../src/platform/fakes/appActivity'),
+);
+jest.mock('../src/platform/colorScheme', () =>
+  jest.requireActual('../src/platform/fakes/colorScheme'),
+);
+jest.mock('../src/platform/appConfig', () => jest.requireActual('../src/platform/fakes/appConfig'));
+jest.mock('../src/platform/randomId', () => jest.requireActual('../src/platform/fakes/randomId'));
+jest.mock('../src/platform/safeArea', () => jest.requireActual('../src/platform/fakes/safeArea'));
+
+beforeEach(() => {
+  resetFakeDevice();
+});
