@@ -21,6 +21,9 @@ jest.mock('../src/platform/colorScheme', () =>
 jest.mock('../src/platform/appConfig', () => jest.requireActual('../src/platform/fakes/appConfig'));
 jest.mock('../src/platform/randomId', () => jest.requireActual('../src/platform/fakes/randomId'));
 jest.mock('../src/platform/safeArea', () => jest.requireActual('../src/platform/fakes/safeArea'));
+jest.mock('../src/platform/googleSignIn', () =>
+  jest.requireActual('../src/platform/fakes/googleSignIn'),
+);
 
 beforeEach(() => {
   resetFakeDevice();

@@ -1,8 +1,9 @@
 import {
   createContext,
   useContext,
+  useEffect,
   useLayoutEffect,
-  useSyncExternalStore,
+  useState,
   type ReactNode,
 } from 'react';
 
@@ -12,22 +13,22 @@ import { DARK_THEME, LIGHT_THEME, type Theme } from './palettes';
 
 const ThemeContext = createContext<Theme>(LIGHT_THEME);
 
-function useDeviceScheme() {
-  return useSyncExternalStore(colorScheme.subscribe, colorScheme.current, colorScheme.current);
-}
-
 export function themeFor(mode: ThemeMode, deviceScheme: string | null): Theme {
   const scheme = mode === 'system' ? deviceScheme : mode;
   return scheme === 'dark' ? DARK_THEME : LIGHT_THEME;
 }
 
 export function ThemeProvider({ mode, children }: { mode: ThemeMode; children?: ReactNode }) {
-  const deviceScheme = useDeviceScheme();
+  const [deviceScheme, setDeviceScheme] = useState(colorScheme.current);
+
+  useEffect(() => colorScheme.subscribe(setDeviceScheme), []);
 
   // Before the frame that shows the new mode, so that dialogs, keyboards and native controls
-  // follow the chosen mode too.
+  // follow the chosen mode too. The reported scheme is read again because lifting an override
+  // does not always announce itself.
   useLayoutEffect(() => {
     colorScheme.setOverride?.(mode === 'system' ? 'unspecified' : mode);
+    setDeviceScheme(colorScheme.current());
   }, [mode]);
 
   return (

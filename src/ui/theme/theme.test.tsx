@@ -1,0 +1,121 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { colorSchemeOverride, setDeviceColorScheme } from '../../platform/fakes/colorScheme';
+import type { ThemeMode } from '../../storage/settingsStore';
+import { Wordmark } from '../Wordmark';
+import { DARK_PALETTE, DARK_THEME, LIGHT_PALETTE, LIGHT_THEME, ThemeProvider, useTheme } from '.';
+
+function SchemeProbe() {
+  const { scheme, colors } = useTheme();
+  return <Text>{`${scheme} ${colors.background}`}</Text>;
+}
+
+function renderWithMode(mode: ThemeMode) {
+  return render(
+    <ThemeProvider mode={mode}>
+      <SchemeProbe />
+    </ThemeProvider>,
+  );
+}
+
+describe('palettes', () => {
+  const COLOR = /^(#[0-9a-f]{6}|rgba\((\d{1,3}),(\d{1,3}),(\d{1,3}),(0|1|0?\.\d+)\))$/;
+
+  test('both palettes have the same 33 tokens, each a colour text', () => {
+    expect(Object.keys(LIGHT_PALETTE)).toHaveLength(33);
+    expect(Object.keys(DARK_PALETTE)).toEqual(Object.keys(LIGHT_PALETTE));
+    for (const value of [...Object.values(LIGHT_PALETTE), ...Object.values(DARK_PALETTE)]) {
+      expect(value).toMatch(COLOR);
+    }
+  });
+
+  test('shared and scheme-specific tokens', () => {
+    expect(DARK_PALETTE.onPrimary).toBe(LIGHT_PALETTE.onPrimary);
+    expect(DARK_PALETTE.controlSeed).toBe(LIGHT_PALETTE.controlSeed);
+    expect(DARK_PALETTE.trackBackground).toBe(DARK_PALETTE.background);
+    expect(DARK_PALETTE.trackBorder).toBe(DARK_PALETTE.border);
+    expect(LIGHT_PALETTE.trackBackground).not.toBe(LIGHT_PALETTE.background);
+    expect(LIGHT_PALETTE.trackBorder).not.toBe(LIGHT_PALETTE.border);
+  });
+});
+
+describe('ThemeProvider', () => {
+  test('"system" follows the device live and leaves the override unspecified', () => {
+    setDeviceColorScheme('dark');
+    renderWithMode('system');
+    expect(screen.getByText('dark #101728')).toBeTruthy();
+    act(() => setDeviceColorScheme('light'));
+    expect(screen.getByText('light #f3f7ff')).toBeTruthy();
+    expect(colorSchemeOverride()).toBe('unspecified');
+  });
+
+  test('"system" on a device without a preference gives the light theme', () => {
+    setDeviceColorScheme(null);
+    renderWithMode('system');
+    expect(screen.getByText('light #f3f7ff')).toBeTruthy();
+  });
+
+  test('an explicit mode sets the override and wins over the device, until "system" again', () => {
+    setDeviceColorScheme('light');
+    const { rerender } = renderWithMode('dark');
+    expect(screen.getByText('dark #101728')).toBeTruthy();
+    expect(colorSchemeOverride()).toBe('dark');
+    rerender(
+      <ThemeProvider mode="system">
+        <SchemeProbe />
+      </ThemeProvider>,
+    );
+    expect(colorSchemeOverride()).toBe('unspecified');
+    expect(screen.getByText('light #f3f7ff')).toBeTruthy();
+  });
+
+  test('outside any provider components get the light theme', () => {
+    let seen: unknown;
+    function Capture() {
+      seen = useTheme();
+      return null;
+    }
+    render(<Capture />);
+    expect(seen).toBe(LIGHT_THEME);
+  });
+
+  test('hands out the same theme object while the scheme stays, so consumers are not redrawn', () => {
+    const seen: unknown[] = [];
+    function Capture() {
+      seen.push(useTheme());
+      return null;
+    }
+    setDeviceColorScheme('dark');
+    const { rerender } = render(
+      <ThemeProvider mode="system">
+        <Capture />
+      </ThemeProvider>,
+    );
+    rerender(
+      <ThemeProvider mode="dark">
+        <Capture />
+      </ThemeProvider>,
+    );
+    expect(seen.every((theme) => theme === DARK_THEME)).toBe(true);
+  });
+});
+
+describe('Wordmark', () => {
+  test.each([
+    ['light', 'site-wordmark.png'],
+    ['dark', 'site-wordmark-dark.png'],
+  ] as const)('in the %s scheme draws %s in a 170 by 49 box', (mode, file) => {
+    render(
+      <ThemeProvider mode={mode}>
+        <Wordmark />
+      </ThemeProvider>,
+    );
+    const image = screen.getByLabelText('orbitwren');
+    expect(image.props.source).toEqual(
+      expect.objectContaining({ testUri: `../../../assets/${file}` }),
+    );
+    expect(image.props.style).toEqual(expect.objectContaining({ width: 170, height: 49 }));
+    expect(image.props.resizeMode).toBe('contain');
+  });
+});
