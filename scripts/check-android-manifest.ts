@@ -13,7 +13,7 @@ const REQUIRED = [
 ];
 const FORBIDDEN = ['android.permission.ACCESS_BACKGROUND_LOCATION'];
 
-const root = new URL('..', import.meta.url).pathname;
+const root = join(__dirname, '..');
 const copy = mkdtempSync(join(tmpdir(), 'orbitwren-prebuild-'));
 try {
   for (const entry of ['app.config.ts', 'package.json', 'index.ts', 'assets', 'tsconfig.json']) {

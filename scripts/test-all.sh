@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# Every check the project has, in order of speed: style, types, layers, unit and service
+# tests, the Android and web builds, the generated Android manifest, then the browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export EXPO_OFFLINE=1
+export E2E_PORT="${E2E_PORT:-47380}"
+
+step() { printf '\n== %s\n' "$*"; }
+
+step 'Prettier'
+npx prettier --check . --log-level warn
+step 'ESLint'
+npx eslint . --max-warnings 0
+step 'TypeScript (native and web)'
+npx tsc --noEmit
+npx tsc --noEmit -p tsconfig.web.json
+step 'Layers and cycles'
+npx depcruise src index.ts --config .dependency-cruiser.cjs
+step 'Jest'
+npx jest --ci
+step 'Android bundle (Hermes)'
+npx expo export --platform android --output-dir dist/android
+step 'Android manifest'
+npx tsx scripts/check-android-manifest.ts
+step 'Web bundle for the browser tests'
+ORBITWREN_API_BASE="http://127.0.0.1:${E2E_PORT}" npx expo export --platform web --output-dir dist/e2e-web
+step 'Browser tests'
+node --import tsx --test --test-concurrency=1 e2e/*.test.ts
