@@ -49,6 +49,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // Tests re-load modules with jest.isolateModules, which needs require().
+    files: ['**/*.test.{ts,tsx}', 'test/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
     rules: {

@@ -4,7 +4,7 @@ import { resetFakeDevice } from '../src/platform/fakes';
 // React Native's `performance` lacks the resource-timing hook that undici reads when it loads.
 const timing = globalThis.performance as unknown as Record<string, unknown>;
 timing.markResourceTiming ??= () => {};
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- must load after the hook above
+// Loaded only now, after the hook above exists.
 const { fetch, Headers, Request, Response } = require('undici') as typeof import('undici');
 Object.assign(globalThis, { fetch, Headers, Request, Response });
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { setAppActivity } from '../platform/fakes/appActivity';
+import { api } from '../service/api';
 import { failSecureStore, secureStoreContents } from '../platform/fakes/secureStore';
 import { saveToken } from '../storage/tokenStore';
 import { LoginScreen } from '../ui/screens/LoginScreen';
@@ -221,7 +222,6 @@ describe('session expiry', () => {
     screen.unmount();
     await saveToken('tok-1');
     server.setScenario(() => ({ status: 401, json: { error: 'expired' } }));
-    const { api } = require('../service/api') as typeof import('../service/api');
     await expect(api.me('tok-1')).rejects.toMatchObject({ status: 401 });
     expect(secureStoreContents()).toEqual({ 'orbitwren.token': 'tok-1' });
   });

@@ -28,6 +28,6 @@ describe('token store', () => {
     jest.isolateModules(() => {
       reloaded = require('./tokenStore');
     });
-    await expect(reloaded!.loadToken()).resolves.toBe('kept');
+    await expect(reloaded?.loadToken()).resolves.toBe('kept');
   });
 });

@@ -17,12 +17,17 @@ export const colorScheme: ColorSchemeSource = {
   },
   setOverride(next) {
     override = next;
+    notify();
   },
 };
 
+function notify() {
+  for (const listener of [...listeners]) listener(reported());
+}
+
 export function setDeviceColorScheme(next: ColorScheme | null) {
   deviceScheme = next;
-  for (const listener of [...listeners]) listener(reported());
+  notify();
 }
 
 export function colorSchemeOverride(): ColorSchemeOverride {

@@ -1,9 +1,8 @@
 import {
   createContext,
   useContext,
-  useEffect,
   useLayoutEffect,
-  useState,
+  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 
@@ -19,16 +18,16 @@ export function themeFor(mode: ThemeMode, deviceScheme: string | null): Theme {
 }
 
 export function ThemeProvider({ mode, children }: { mode: ThemeMode; children?: ReactNode }) {
-  const [deviceScheme, setDeviceScheme] = useState(colorScheme.current);
-
-  useEffect(() => colorScheme.subscribe(setDeviceScheme), []);
+  const deviceScheme = useSyncExternalStore(
+    colorScheme.subscribe,
+    colorScheme.current,
+    colorScheme.current,
+  );
 
   // Before the frame that shows the new mode, so that dialogs, keyboards and native controls
-  // follow the chosen mode too. The reported scheme is read again because lifting an override
-  // does not always announce itself.
+  // follow the chosen mode too.
   useLayoutEffect(() => {
     colorScheme.setOverride?.(mode === 'system' ? 'unspecified' : mode);
-    setDeviceScheme(colorScheme.current());
   }, [mode]);
 
   return (

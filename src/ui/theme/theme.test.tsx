@@ -71,13 +71,14 @@ describe('ThemeProvider', () => {
   });
 
   test('outside any provider components get the light theme', () => {
-    let seen: unknown;
+    const seen: unknown[] = [];
     function Capture() {
-      seen = useTheme();
+      seen.push(useTheme());
       return null;
     }
     render(<Capture />);
-    expect(seen).toBe(LIGHT_THEME);
+    expect(seen).toEqual([LIGHT_THEME]);
+    expect(seen[0]).toBe(LIGHT_THEME);
   });
 
   test('hands out the same theme object while the scheme stays, so consumers are not redrawn', () => {

@@ -1,0 +1,31 @@
+/** Layers: app and ui use everything; trackview, tracking, sharing use service, storage,
+ * platform; service and storage use platform; platform uses only libraries. */
+module.exports = {
+  forbidden: [
+    { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
+    {
+      name: 'features-not-up',
+      severity: 'error',
+      from: { path: '^src/(trackview|tracking|sharing)/' },
+      to: { path: '^src/(app|ui)/' },
+    },
+    {
+      name: 'service-storage-down-only',
+      severity: 'error',
+      from: { path: '^src/(service|storage)/' },
+      to: { path: '^src/(app|ui|trackview|tracking|sharing)/' },
+    },
+    {
+      name: 'platform-is-the-bottom',
+      severity: 'error',
+      from: { path: '^src/platform/' },
+      to: { path: '^src/(app|ui|trackview|tracking|sharing|service|storage)/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '\\.test\\.tsx?$' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+  },
+};
