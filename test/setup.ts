@@ -20,6 +20,9 @@ jest.mock('../src/platform/colorScheme', () =>
 );
 jest.mock('../src/platform/appConfig', () => jest.requireActual('../src/platform/fakes/appConfig'));
 jest.mock('../src/platform/randomId', () => jest.requireActual('../src/platform/fakes/randomId'));
+jest.mock('../src/platform/sharingTimer', () =>
+  jest.requireActual('../src/platform/fakes/sharingTimer'),
+);
 jest.mock('../src/platform/safeArea', () => jest.requireActual('../src/platform/fakes/safeArea'));
 jest.mock('../src/platform/googleSignIn', () =>
   jest.requireActual('../src/platform/fakes/googleSignIn'),

@@ -32,3 +32,38 @@ export interface AppConfigRecords {
   current: Record<string, unknown> | null;
   legacy: Record<string, unknown> | null;
 }
+
+/** What the device's Google account chooser answered; a success may lack the ID token. */
+export type GoogleSignInAnswer =
+  { type: 'success'; idToken: string | null } | { type: 'cancelled' };
+
+/** The failures of the device's Google sign-in that callers tell apart. */
+export type GoogleSignInFailureKind = 'signInCancelled' | 'inProgress' | 'playServicesNotAvailable';
+
+/** Google sign-in on the device, through Google Play Services. */
+export interface GoogleSignInDevice {
+  /** Later sign-ins yield ID tokens issued for this web client id. */
+  configure(webClientId: string): void;
+  /**
+   * Finishes when Play Services are usable; otherwise fails, after the platform has offered
+   * its own dialog to install or update them.
+   */
+  checkPlayServices(): Promise<void>;
+  /** Shows the account chooser. */
+  signIn(): Promise<GoogleSignInAnswer>;
+  signOut(): Promise<void>;
+  /** The kind of a failure of `checkPlayServices` or `signIn`; null for any other failure. */
+  failureKindOf(error: unknown): GoogleSignInFailureKind | null;
+}
+
+/** The names of the native sharing timers; each fires an event of the same name. */
+export type SharingTimerName = 'onTick' | 'onTimeout';
+
+/** The app's own optional native one-shot timers, which keep time while the app is in the background. */
+export interface SharingTimerModule {
+  /** Arms the one-shot timer `name` to fire after `delayMs`, a whole number of at least 1. */
+  schedule(name: SharingTimerName, delayMs: number): void;
+  /** Disarms the timer `name`; no effect when none is armed. */
+  cancel(name: SharingTimerName): void;
+  addListener(eventName: SharingTimerName, listener: () => void): { remove(): void };
+}

@@ -5,7 +5,7 @@ import type { AppConfigRecords } from '../platform/types';
 export const DEFAULT_API_BASE = 'https://orbitwren.app';
 
 /** The service's web host, as texts name it to people. */
-export const SERVICE_WEB_HOST = new URL(DEFAULT_API_BASE).host;
+export const SERVICE_WEB_HOST = new URL(DEFAULT_API_BASE).hostname;
 
 /** The first non-empty text among the records' values for `name`, else `fallback`. */
 export function resolveConfigValue(

@@ -1,8 +1,10 @@
 import { resetAppActivity } from './appActivity';
 import { resetColorScheme } from './colorScheme';
+import { resetGoogleSignIn } from './googleSignIn';
 import { keyValueStore } from './keyValue';
 import { resetRandomIds } from './randomId';
 import { resetSecureStore } from './secureStore';
+import { resetSharingTimer } from './sharingTimer';
 
 /** Puts every fake device service back to its fresh state; the test setup runs it before each test. */
 export function resetFakeDevice() {
@@ -11,4 +13,6 @@ export function resetFakeDevice() {
   resetAppActivity();
   resetColorScheme();
   resetRandomIds();
+  resetSharingTimer();
+  resetGoogleSignIn();
 }
