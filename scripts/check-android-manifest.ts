@@ -34,10 +34,14 @@ try {
   const missing = REQUIRED.filter((name) => !declared.has(name));
   const present = FORBIDDEN.filter((name) => declared.has(name));
   if (missing.length || present.length) {
-    console.error(`Android manifest: missing ${missing.join(', ') || 'none'}; unwanted ${present.join(', ') || 'none'}`);
+    console.error(
+      `Android manifest: missing ${missing.join(', ') || 'none'}; unwanted ${present.join(', ') || 'none'}`,
+    );
     process.exit(1);
   }
-  console.log(`Android manifest: ${REQUIRED.length} permissions present, background location absent`);
+  console.log(
+    `Android manifest: ${REQUIRED.length} permissions present, background location absent`,
+  );
 } finally {
   if (process.env.KEEP_PREBUILD) console.log(copy);
   else rmSync(copy, { recursive: true, force: true });

@@ -20,10 +20,10 @@ npx depcruise src index.ts --config .dependency-cruiser.cjs
 step 'Jest'
 npx jest --ci
 step 'Android bundle (Hermes)'
-npx expo export --platform android --output-dir dist/android
+npx expo export --platform android --output-dir dist/android --clear
 step 'Android manifest'
 npx tsx scripts/check-android-manifest.ts
 step 'Web bundle for the browser tests'
-ORBITWREN_API_BASE="http://127.0.0.1:${E2E_PORT}" npx expo export --platform web --output-dir dist/e2e-web
+ORBITWREN_API_BASE="http://127.0.0.1:${E2E_PORT}" npx expo export --platform web --output-dir dist/e2e-web --clear
 step 'Browser tests'
 node --import tsx --test --test-concurrency=1 e2e/*.test.ts
