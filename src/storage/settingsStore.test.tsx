@@ -1,3 +1,5 @@
+import { act, renderHook } from '@testing-library/react-native';
+
 import { keyValueStore } from '../platform/fakes/keyValue';
 import {
   clampInterval,
@@ -6,6 +8,7 @@ import {
   loadSettings,
   saveSettings,
   subscribeSettings,
+  useSettings,
   type Settings,
 } from './settingsStore';
 
@@ -133,5 +136,15 @@ describe('interval', () => {
 
   test('the defaults give 30 seconds', () => {
     expect(intervalMs(loadSettings())).toBe(30000);
+  });
+});
+
+describe('useSettings', () => {
+  test('starts from the stored record and follows every save', () => {
+    saveSettings({ ...DEFAULT_SETTINGS, intervalValue: 12 });
+    const { result } = renderHook(() => useSettings());
+    expect(result.current.intervalValue).toBe(12);
+    act(() => saveSettings({ ...loadSettings(), themeMode: 'dark' }));
+    expect(result.current).toEqual({ ...DEFAULT_SETTINGS, intervalValue: 12, themeMode: 'dark' });
   });
 });
