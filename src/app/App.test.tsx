@@ -6,21 +6,12 @@ import { failSecureStore, secureStoreContents } from '../platform/fakes/secureSt
 import { saveToken } from '../storage/tokenStore';
 import { LoginScreen } from '../ui/screens/LoginScreen';
 import { TrackScreen } from '../ui/screens/TrackScreen';
-import { startScenarioServer, type ScenarioServer } from '../../test/scenarioServer';
+import { setUpScenarioServer } from '../../test/scenarioServer';
 import App, { SESSION_EXPIRED_NOTICE } from './App';
 
 const USER = { email: 'ann@example.com', email_verified: true, providers: ['password'] };
 
-let server: ScenarioServer;
-
-beforeAll(async () => {
-  server = await startScenarioServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  server.setScenario(() => ({ json: { user: USER } }));
-});
+const server = setUpScenarioServer(() => ({ json: { user: USER } }));
 
 function requestPaths() {
   return server.requests.map((request) => `${request.method} ${request.url}`);
@@ -28,16 +19,6 @@ function requestPaths() {
 
 function loginScreenProps() {
   return screen.UNSAFE_getByType(LoginScreen).props as React.ComponentProps<typeof LoginScreen>;
-}
-
-/** Runs `action` with nothing listening on the service port, then serves again. */
-async function whileServiceDown(action: () => Promise<void>) {
-  await server.close();
-  try {
-    await action();
-  } finally {
-    server = await startScenarioServer(() => ({ json: { user: USER } }));
-  }
 }
 
 async function bootSignedIn() {
@@ -91,7 +72,7 @@ describe('boot', () => {
         server.setScenario(() => answer);
         await bootSignedIn();
       } else {
-        await whileServiceDown(bootSignedIn);
+        await server.whileDown(bootSignedIn);
       }
       expect(screen.UNSAFE_getByType(TrackScreen).props.user).toBeNull();
 
@@ -167,7 +148,7 @@ describe('sign-in, settings and logout', () => {
   test('logout without a connection still signs out locally and deletes the token', async () => {
     await bootSignedIn();
     fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
-    await whileServiceDown(async () => {
+    await server.whileDown(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
       await waitFor(() => expect(screen.UNSAFE_queryByType(LoginScreen)).not.toBeNull());
     });

@@ -1,17 +1,10 @@
 import { api } from './api';
 import { ApiError, setUnauthorizedHandler } from './request';
-import { startScenarioServer, type ScenarioServer } from '../../test/scenarioServer';
+import { setUpScenarioServer } from '../../test/scenarioServer';
 
-let server: ScenarioServer;
+const server = setUpScenarioServer();
 
-beforeAll(async () => {
-  server = await startScenarioServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  setUnauthorizedHandler(null);
-});
+beforeEach(() => setUnauthorizedHandler(null));
 
 function lastRequest() {
   return server.requests[server.requests.length - 1];
@@ -212,13 +205,10 @@ describe('no answer', () => {
   });
 
   test('a closed port fails with status 0', async () => {
-    await server.close();
-    try {
+    await server.whileDown(async () => {
       const error = await failureOf(api.me('tok'));
       expect(error.status).toBe(0);
       expect(error.message).toMatch(/^Network unavailable: /);
-    } finally {
-      server = await startScenarioServer();
-    }
+    });
   });
 });

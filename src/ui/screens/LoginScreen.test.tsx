@@ -7,11 +7,7 @@ import {
 } from '../../platform/fakes/googleSignIn';
 import { createGoogleSignInAdapter, type GoogleSignInAdapter } from '../../service/googleSignIn';
 import type { User } from '../../service/types';
-import {
-  startScenarioServer,
-  type Answer,
-  type ScenarioServer,
-} from '../../../test/scenarioServer';
+import { setUpScenarioServer, type Answer } from '../../../test/scenarioServer';
 import { LoginScreen } from './LoginScreen';
 
 const USER: User = { email: 'ann@example.com', email_verified: true, providers: ['password'] };
@@ -20,18 +16,9 @@ const NOTICE = 'Session expired. Please log in again.';
 // Long enough for an answer on the loopback server to reach the screen.
 const ANSWER_SETTLE_MS = 100;
 
-let server: ScenarioServer;
-
-beforeAll(async () => {
-  server = await startScenarioServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  server.setScenario((request) =>
-    request.url === '/api/auth/password/forgot' ? { json: { ok: true } } : SIGNED_IN,
-  );
-});
+const server = setUpScenarioServer((request) =>
+  request.url === '/api/auth/password/forgot' ? { json: { ok: true } } : SIGNED_IN,
+);
 
 function renderLogin(options: { notice?: string | null; google?: GoogleSignInAdapter } = {}) {
   const onAuthed = jest.fn(async (_token: string, _user: User) => {});
