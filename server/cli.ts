@@ -1,0 +1,183 @@
+import { join } from 'node:path';
+
+import type { RateLimit, ServiceSettings } from './settings';
+
+export type WebMode = 'build' | 'existing' | 'none';
+
+export interface CommandLine {
+  help: boolean;
+  port: number;
+  database: string;
+  web: WebMode;
+  webDir: string;
+  settings: Partial<ServiceSettings>;
+}
+
+const DATA_DIR = join(__dirname, 'data');
+
+interface Option {
+  flag: string;
+  env: string;
+  value: string;
+  help: string;
+  apply(commandLine: CommandLine, text: string): void;
+}
+
+const OPTIONS: Option[] = [
+  {
+    flag: '--port',
+    env: 'ORBITWREN_PORT',
+    value: 'PORT',
+    help: 'TCP port on 127.0.0.1 (default 8787; 0 picks a free one)',
+    apply: (cl, text) => (cl.port = parseWholeNumber(text, '--port')),
+  },
+  {
+    flag: '--db',
+    env: 'ORBITWREN_DB',
+    value: 'PATH',
+    help: `SQLite database file, or :memory: (default ${join(DATA_DIR, 'orbitwren.sqlite')})`,
+    apply: (cl, text) => (cl.database = text),
+  },
+  {
+    flag: '--web',
+    env: 'ORBITWREN_WEB',
+    value: 'MODE',
+    help: 'build: build the web app, then serve it (default); existing: serve the build already in --web-dir; none: API only',
+    apply: (cl, text) => (cl.web = parseWebMode(text)),
+  },
+  {
+    flag: '--web-dir',
+    env: 'ORBITWREN_WEB_DIR',
+    value: 'DIR',
+    help: `where the web app is built and served from (default ${join(DATA_DIR, 'web')})`,
+    apply: (cl, text) => (cl.webDir = text),
+  },
+  {
+    flag: '--public-origin',
+    env: 'ORBITWREN_PUBLIC_ORIGIN',
+    value: 'URL',
+    help: 'origin written into share links and mailed links (default the listening address)',
+    apply: (cl, text) => (cl.settings.publicOrigin = parseOrigin(text)),
+  },
+  {
+    flag: '--sharing-lapse-seconds',
+    env: 'ORBITWREN_SHARING_LAPSE_SECONDS',
+    value: 'SECONDS',
+    help: 'a sharing session lapses after this long without heartbeat or points (default 180)',
+    apply: (cl, text) =>
+      (cl.settings.sharingLapseMs = parseWholeNumber(text, '--sharing-lapse-seconds') * 1000),
+  },
+  {
+    flag: '--session-days',
+    env: 'ORBITWREN_SESSION_DAYS',
+    value: 'DAYS',
+    help: 'lifetime of a sign-in session (default 30)',
+    apply: (cl, text) =>
+      (cl.settings.sessionLifetimeMs = parseWholeNumber(text, '--session-days') * 86_400_000),
+  },
+  {
+    flag: '--auth-rate-limit',
+    env: 'ORBITWREN_AUTH_RATE_LIMIT',
+    value: 'MAX/SECONDS',
+    help: 'log-in, sign-up and Google sign-in attempts per client address (default 20/60)',
+    apply: (cl, text) => (cl.settings.authRateLimit = parseRateLimit(text, '--auth-rate-limit')),
+  },
+  {
+    flag: '--mail-rate-limit',
+    env: 'ORBITWREN_MAIL_RATE_LIMIT',
+    value: 'MAX/SECONDS',
+    help: 'password reset and verification mails per client address (default 5/900)',
+    apply: (cl, text) => (cl.settings.mailRateLimit = parseRateLimit(text, '--mail-rate-limit')),
+  },
+  {
+    flag: '--dev-mode',
+    env: 'ORBITWREN_DEV_MODE',
+    value: 'on|off',
+    help: 'show the mail outbox at /dev/mail to loopback clients (default on)',
+    apply: (cl, text) => (cl.settings.devMode = parseSwitch(text, '--dev-mode')),
+  },
+  {
+    flag: '--log-requests',
+    env: 'ORBITWREN_LOG_REQUESTS',
+    value: 'on|off',
+    help: 'log one line per request, without query strings or bodies (default on)',
+    apply: (cl, text) => (cl.settings.logRequests = parseSwitch(text, '--log-requests')),
+  },
+];
+
+export function helpText(): string {
+  const lines = OPTIONS.map(
+    (option) =>
+      `  ${`${option.flag} ${option.value}`.padEnd(34)}${option.help}\n  ${''.padEnd(34)}env ${option.env}`,
+  );
+  return [
+    'orbitwren development service: the HTTP API, the share pages and the web app on 127.0.0.1.',
+    '',
+    'Usage: npm start -- [options]    (flags win over environment variables)',
+    '',
+    ...lines,
+    `  ${'--help'.padEnd(34)}show this text`,
+    '',
+  ].join('\n');
+}
+
+export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): CommandLine {
+  const commandLine: CommandLine = {
+    help: false,
+    port: 8787,
+    database: join(DATA_DIR, 'orbitwren.sqlite'),
+    web: 'build',
+    webDir: join(DATA_DIR, 'web'),
+    settings: { devMode: true, logRequests: true },
+  };
+  for (const option of OPTIONS) {
+    const text = env[option.env];
+    if (text !== undefined && text !== '') option.apply(commandLine, text);
+  }
+  for (let index = 0; index < argv.length; index++) {
+    const argument = argv[index];
+    if (argument === '--help' || argument === '-h') {
+      commandLine.help = true;
+      continue;
+    }
+    const [flag, inlineValue] = argument.split(/=(.*)/s, 2);
+    const option = OPTIONS.find((candidate) => candidate.flag === flag);
+    if (!option) throw new Error(`Unknown option ${argument} (see --help)`);
+    const text = inlineValue ?? argv[++index];
+    if (text === undefined) throw new Error(`${flag} needs a value: ${option.value}`);
+    option.apply(commandLine, text);
+  }
+  return commandLine;
+}
+
+function parseWholeNumber(text: string, name: string): number {
+  if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, not "${text}"`);
+  return Number(text);
+}
+
+function parseRateLimit(text: string, name: string): RateLimit {
+  const match = /^(\d+)\/(\d+)$/.exec(text);
+  if (!match || Number(match[1]) < 1 || Number(match[2]) < 1) {
+    throw new Error(`${name} must read MAX/SECONDS with both at least 1, not "${text}"`);
+  }
+  return { max: Number(match[1]), windowMs: Number(match[2]) * 1000 };
+}
+
+function parseSwitch(text: string, name: string): boolean {
+  if (['on', 'true', '1'].includes(text)) return true;
+  if (['off', 'false', '0'].includes(text)) return false;
+  throw new Error(`${name} must be on or off, not "${text}"`);
+}
+
+function parseWebMode(text: string): WebMode {
+  if (text === 'build' || text === 'existing' || text === 'none') return text;
+  throw new Error(`--web must be build, existing or none, not "${text}"`);
+}
+
+function parseOrigin(text: string): string {
+  const url = new URL(text);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`--public-origin must be an http or https origin, not "${text}"`);
+  }
+  return url.origin;
+}

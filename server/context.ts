@@ -1,0 +1,51 @@
+import { AuthSessionStore } from './authSessions';
+import type { Clock } from './clock';
+import type { Db } from './database';
+import { EmailTokenStore } from './emailTokens';
+import type { GoogleTokenVerifier } from './google';
+import { MailOutbox } from './mailOutbox';
+import { PointStore } from './points';
+import type { ServiceSettings } from './settings';
+import { SharingSessions } from './sharing';
+import { TrackStore } from './tracks';
+import { UserStore } from './users';
+
+/** Everything the route handlers share. */
+export interface ServiceContext {
+  db: Db;
+  clock: Clock;
+  settings: ServiceSettings;
+  /** The origin of share links and mailed links. */
+  origin(): string;
+  users: UserStore;
+  authSessions: AuthSessionStore;
+  tracks: TrackStore;
+  points: PointStore;
+  sharing: SharingSessions;
+  emailTokens: EmailTokenStore;
+  outbox: MailOutbox;
+  google?: GoogleTokenVerifier;
+}
+
+export function createContext(
+  db: Db,
+  clock: Clock,
+  settings: ServiceSettings,
+  origin: () => string,
+  google: GoogleTokenVerifier | undefined,
+): ServiceContext {
+  return {
+    db,
+    clock,
+    settings,
+    origin,
+    users: new UserStore(db),
+    authSessions: new AuthSessionStore(db, settings.sessionLifetimeMs),
+    tracks: new TrackStore(db),
+    points: new PointStore(db),
+    sharing: new SharingSessions(db, settings.sharingLapseMs),
+    emailTokens: new EmailTokenStore(db),
+    outbox: new MailOutbox(db),
+    google,
+  };
+}

@@ -1,0 +1,104 @@
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+
+import { type Clock, systemClock } from './clock';
+import { createContext } from './context';
+import { openDatabase } from './database';
+import { installErrorHandler, ServiceError } from './errors';
+import type { GoogleTokenVerifier } from './google';
+import { authRoutes } from './routes/auth';
+import { devMailRoutes } from './routes/devMail';
+import { meRoutes } from './routes/me';
+import { pageRoutes } from './routes/pages';
+import { pointRoutes } from './routes/points';
+import { sharingRoutes } from './routes/sharing';
+import { trackRoutes } from './routes/tracks';
+import { DEFAULT_SETTINGS, type ServiceSettings } from './settings';
+import { serveWebApp } from './webApp';
+
+export const HOST = '127.0.0.1';
+
+export interface ServerOptions {
+  /** A database file, created when missing, or ':memory:'. */
+  database: string;
+  clock?: Clock;
+  settings?: Partial<ServiceSettings>;
+  /** A built web app to serve next to the API. */
+  staticDir?: string;
+  googleVerifier?: GoogleTokenVerifier;
+}
+
+export interface OrbitwrenServer {
+  app: FastifyInstance;
+  /** Listens on 127.0.0.1 (port 0 picks a free port) and gives the origin, e.g. http://127.0.0.1:8787. */
+  listen(port: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function createServer(options: ServerOptions): Promise<OrbitwrenServer> {
+  const settings: ServiceSettings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const db = openDatabase(options.database);
+  let listeningOrigin: string | undefined;
+  const origin = () => {
+    const value = settings.publicOrigin ?? listeningOrigin;
+    if (!value) throw new Error('The service has no origin before it listens');
+    return value;
+  };
+  const ctx = createContext(
+    db,
+    options.clock ?? systemClock,
+    settings,
+    origin,
+    options.googleVerifier,
+  );
+
+  const app = Fastify({
+    bodyLimit: settings.maxBodyBytes,
+    ajv: { customOptions: { coerceTypes: false } },
+    // Query strings can hold mailed tokens, so only the path is logged; bodies never are.
+    logger: settings.logRequests
+      ? {
+          serializers: {
+            req: (request) => ({ method: request.method, path: request.url.split('?')[0] }),
+          },
+        }
+      : false,
+  });
+  app.addHook('onClose', async () => db.close());
+  installErrorHandler(app);
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new ServiceError(
+        429,
+        'rate_limited',
+        `Too many attempts. Try again in ${Math.ceil(context.ttl / 1000)} seconds.`,
+      ),
+  });
+
+  app.get('/api/health', async () => ({ ok: true }));
+  for (const routes of [
+    authRoutes,
+    meRoutes,
+    pointRoutes,
+    sharingRoutes,
+    trackRoutes,
+    pageRoutes,
+  ]) {
+    routes(app, ctx);
+  }
+  if (settings.devMode) devMailRoutes(app, ctx);
+  await serveWebApp(app, options.staticDir);
+
+  return {
+    app,
+    async listen(port) {
+      await app.listen({ host: HOST, port });
+      listeningOrigin = `http://${HOST}:${(app.server.address() as AddressInfo).port}`;
+      return listeningOrigin;
+    },
+    close: () => app.close(),
+  };
+}

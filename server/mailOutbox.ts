@@ -1,0 +1,43 @@
+import type { Db } from './database';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  body: string;
+}
+
+export interface StoredMail extends Mail {
+  id: number;
+  created_at: string;
+}
+
+/** Mail is not sent anywhere: it waits in this table, which the development mail page shows. */
+export class MailOutbox {
+  private readonly insertQuery;
+  private readonly listQuery;
+
+  constructor(db: Db) {
+    this.insertQuery = db.prepare(
+      'INSERT INTO mail_outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this.listQuery = db.prepare<
+      [],
+      { id: number; recipient: string; subject: string; body: string; created_at: number }
+    >('SELECT * FROM mail_outbox ORDER BY id DESC LIMIT 200');
+  }
+
+  send(mail: Mail, now: number): void {
+    this.insertQuery.run(mail.to, mail.subject, mail.body, now);
+  }
+
+  /** Newest first. */
+  list(): StoredMail[] {
+    return this.listQuery.all().map((row) => ({
+      id: row.id,
+      to: row.recipient,
+      subject: row.subject,
+      body: row.body,
+      created_at: new Date(row.created_at).toISOString(),
+    }));
+  }
+}

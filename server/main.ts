@@ -1,0 +1,59 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { type CommandLine, helpText, parseCommandLine } from './cli';
+import { createServer } from './createServer';
+import { buildWebApp } from './webApp';
+
+function readCommandLine(): CommandLine {
+  try {
+    return parseCommandLine(process.argv.slice(2), process.env);
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${helpText()}`);
+    process.exit(2);
+  }
+}
+
+async function main(): Promise<void> {
+  const commandLine = readCommandLine();
+  if (commandLine.help) {
+    console.log(helpText());
+    return;
+  }
+  const server = await createServer({
+    database: commandLine.database,
+    settings: commandLine.settings,
+    staticDir: commandLine.web === 'none' ? undefined : commandLine.webDir,
+  });
+  const origin = await server.listen(commandLine.port);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void server.close().then(() => process.exit(0)));
+  }
+
+  if (commandLine.web === 'build') {
+    console.log(`Building the web app for ${origin} (the API already answers)…`);
+    try {
+      await buildWebApp(origin, commandLine.webDir);
+    } catch (error) {
+      console.error(
+        `\nThe web app could not be built, so it is not served; the API and the share pages are.\n` +
+          `${(error as Error).message}\n`,
+      );
+    }
+  }
+  const webServed =
+    commandLine.web !== 'none' && existsSync(join(commandLine.webDir, 'index.html'));
+  console.log(
+    [
+      `orbitwren development service listening at ${origin}`,
+      webServed ? `  web app:     ${origin}/` : '  web app:     not served',
+      `  API:         ${origin}/api/…`,
+      ...(commandLine.settings.devMode ? [`  mail outbox: ${origin}/dev/mail`] : []),
+    ].join('\n'),
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

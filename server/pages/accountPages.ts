@@ -1,0 +1,40 @@
+import type { Page } from './html';
+
+/** Sign in on the web to see the account and its share link. */
+export const accountPage = (): Page => ({
+  title: 'Account · orbitwren',
+  scripts: ['/_service/account-page.js'],
+  body: `<main class="card">
+<h1>Your orbitwren account</h1>
+<form id="sign-in">
+<label>E-mail <input name="email" type="email" autocomplete="email" required></label>
+<label>Password <input name="password" type="password" autocomplete="current-password" required></label>
+<button type="submit">Log in</button>
+<button type="button" id="forgot">Forgot password?</button>
+</form>
+<section id="account" hidden>
+<p>Signed in as <strong id="email"></strong></p>
+<p id="verified"></p>
+<p>Sign-in methods: <span id="providers"></span></p>
+<p>Share link: <a id="share-url" rel="noopener"></a></p>
+<button type="button" id="resend" hidden>Send the confirmation mail again</button>
+<button type="button" id="logout">Log out</button>
+</section>
+<p id="message" role="status"></p>
+</main>`,
+});
+
+/** The form behind the mailed reset link; the token goes back with the new password. */
+export const resetPasswordPage = (token: string): Page => ({
+  title: 'Choose a new password · orbitwren',
+  config: { token },
+  scripts: ['/_service/reset-password.js'],
+  body: `<main class="card">
+<h1>Choose a new password</h1>
+<form id="reset">
+<label>New password <input name="password" type="password" autocomplete="new-password" minlength="8" required></label>
+<button type="submit">Save password</button>
+</form>
+<p id="message" role="status"></p>
+</main>`,
+});

@@ -1,0 +1,106 @@
+import type { Clock } from '../clock';
+import { createServer, type ServerOptions } from '../createServer';
+import type { ServiceSettings } from '../settings';
+
+export class ManualClock implements Clock {
+  constructor(public time = Date.parse('2025-03-01T12:00:00.000Z')) {}
+
+  now(): number {
+    return this.time;
+  }
+
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+/** Cheap hashing and limits that no ordinary test reaches. */
+export const TEST_SETTINGS: Partial<ServiceSettings> = {
+  passwordHashCost: 2 ** 10,
+  authRateLimit: { max: 1000, windowMs: 60_000 },
+  mailRateLimit: { max: 1000, windowMs: 60_000 },
+  devMode: true,
+};
+
+export interface Answer {
+  status: number;
+  body: any;
+  headers: Headers;
+  text: string;
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  /** Sent as is, in place of the JSON of `body`. */
+  rawBody?: string;
+  headers?: Record<string, string>;
+}
+
+export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+/** A real server on an ephemeral loopback port, with helpers that speak to it over HTTP. */
+export async function startTestServer(options: Partial<ServerOptions> = {}) {
+  const clock = (options.clock as ManualClock | undefined) ?? new ManualClock();
+  const server = await createServer({
+    database: ':memory:',
+    ...options,
+    clock,
+    settings: { ...TEST_SETTINGS, ...options.settings },
+  });
+  const origin = await server.listen(0);
+
+  async function call(method: string, path: string, call: CallOptions = {}): Promise<Answer> {
+    const headers: Record<string, string> = { accept: 'application/json', ...call.headers };
+    if (call.token) headers.authorization = `Bearer ${call.token}`;
+    let body = call.rawBody;
+    if (call.body !== undefined) body = JSON.stringify(call.body);
+    if (body !== undefined) headers['content-type'] ??= 'application/json';
+    const response = await fetch(origin + path, { method, headers, body });
+    const text = await response.text();
+    let json: unknown;
+    try {
+      json = text ? JSON.parse(text) : undefined;
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, body: json, headers: response.headers, text };
+  }
+
+  let accounts = 0;
+  /** Signs up a fresh account and fetches its track. */
+  async function signUp(email = `user${++accounts}@example.com`, password = 'correct horse') {
+    const registered = await call('POST', '/api/auth/register', { body: { email, password } });
+    if (registered.status !== 201) throw new Error(`sign-up failed: ${registered.text}`);
+    const token: string = registered.body.token;
+    const track = (await call('GET', '/api/me/track', { token })).body.track;
+    return { email, password, token, user: registered.body.user, track };
+  }
+
+  const outbox = async (): Promise<{ to: string; subject: string; body: string }[]> =>
+    (await call('GET', '/dev/mail/messages')).body;
+
+  /** The path and query of the newest mailed link to `to` whose path is `path`. */
+  async function mailedLink(to: string, path: string): Promise<string> {
+    for (const mail of await outbox()) {
+      const link = mail.body.match(/https?:\/\/\S+/)?.[0];
+      if (mail.to === to && link && new URL(link).pathname === path) {
+        const url = new URL(link);
+        return url.pathname + url.search;
+      }
+    }
+    throw new Error(`no mail to ${to} with a ${path} link`);
+  }
+
+  return { origin, clock, server, call, signUp, outbox, mailedLink, close: () => server.close() };
+}
+
+/** A point that the app would send, recorded `offsetMs` after the clock's current time. */
+export function point(clock: ManualClock, offsetMs = 0, fields: Record<string, unknown> = {}) {
+  return {
+    lat: 52.52,
+    lon: 13.405,
+    recorded_at: new Date(clock.now() + offsetMs).toISOString(),
+    ...fields,
+  };
+}

@@ -1,0 +1,55 @@
+import type { Db } from './database';
+import { randomToken } from './secrets';
+
+export interface TrackRow {
+  id: number;
+  user_id: number;
+  short_id: string;
+  write_token: string;
+  created_at: number;
+}
+
+export class TrackStore {
+  private readonly insertQuery;
+  private readonly byUserQuery;
+  private readonly byShortIdQuery;
+  private readonly byWriteTokenQuery;
+
+  constructor(db: Db) {
+    this.insertQuery = db.prepare(
+      'INSERT INTO tracks (user_id, short_id, write_token, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this.byUserQuery = db.prepare<[number], TrackRow>('SELECT * FROM tracks WHERE user_id = ?');
+    this.byShortIdQuery = db.prepare<[string], TrackRow>('SELECT * FROM tracks WHERE short_id = ?');
+    this.byWriteTokenQuery = db.prepare<[string], TrackRow>(
+      'SELECT * FROM tracks WHERE write_token = ?',
+    );
+  }
+
+  create(userId: number, now: number): void {
+    // 9 random bytes make a 12-character public id that cannot be guessed or enumerated.
+    this.insertQuery.run(userId, randomToken(9), randomToken(), now);
+  }
+
+  byUser(userId: number): TrackRow | undefined {
+    return this.byUserQuery.get(userId);
+  }
+
+  byShortId(shortId: string): TrackRow | undefined {
+    return this.byShortIdQuery.get(shortId);
+  }
+
+  byWriteToken(writeToken: string): TrackRow | undefined {
+    return this.byWriteTokenQuery.get(writeToken);
+  }
+}
+
+export const sharePath = (shortId: string) => `/t/${encodeURIComponent(shortId)}`;
+
+export function trackView(track: TrackRow, origin: string) {
+  return {
+    write_token: track.write_token,
+    short_id: track.short_id,
+    share_url: origin + sharePath(track.short_id),
+  };
+}
