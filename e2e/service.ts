@@ -6,7 +6,8 @@ import { createServer, type OrbitwrenServer } from '../server/createServer';
 import { launchBrowser } from './browser';
 
 const ROOT = join(__dirname, '..');
-const WEB_BUILD = join(ROOT, 'dist', 'e2e-web');
+/** The web bundle that scripts/test-all.sh builds for the browser tests. */
+export const WEB_BUILD = join(ROOT, 'dist', 'e2e-web');
 const ARTIFACTS = join(ROOT, '.e2e-artifacts');
 
 /** The port the web build was bundled against (see scripts/test-all.sh). */

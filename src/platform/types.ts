@@ -59,7 +59,7 @@ export interface GoogleSignInDevice {
 /** The names of the native sharing timers; each fires an event of the same name. */
 export type SharingTimerName = 'onTick' | 'onTimeout';
 
-/** The app's own optional native one-shot timers, which keep time while the app is in the background. */
+/** The app's own optional native one-shot timers, which keep time in the background too. */
 export interface SharingTimerModule {
   /** Arms the one-shot timer `name` to fire after `delayMs`, a whole number of at least 1. */
   schedule(name: SharingTimerName, delayMs: number): void;

@@ -31,7 +31,7 @@ export function armedSharingTimers(): Partial<Record<SharingTimerName, number>> 
   return Object.fromEntries(armed);
 }
 
-/** Fires the armed timer `name` as the native side would: it is disarmed, then its event is sent. */
+/** Fires the armed timer `name` as the native side would: disarmed first, then its event. */
 export function fireSharingTimer(name: SharingTimerName) {
   if (!armed.delete(name)) throw new Error(`no sharing timer ${name} is armed`);
   for (const listener of [...(listeners.get(name) ?? [])]) listener();
