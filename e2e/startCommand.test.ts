@@ -32,6 +32,8 @@ async function startService(): Promise<string> {
       cwd: join(__dirname, '..'),
       env: { ...process.env, ORBITWREN_DB: ':memory:', ORBITWREN_LOG_REQUESTS: 'off' },
       stdio: ['ignore', 'pipe', 'inherit'],
+      // npx starts tsx, which starts node: only a signal to the whole group reaches the server.
+      detached: true,
     },
   );
   let printed = '';
@@ -53,8 +55,9 @@ before(async () => {
 after(async () => {
   await browser?.close();
   if (child && child.exitCode === null) {
-    child.kill('SIGTERM');
-    await once(child, 'exit');
+    const exited = once(child, 'exit');
+    process.kill(-child.pid!, 'SIGTERM');
+    await exited;
   }
 });
 
