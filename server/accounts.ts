@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 
 import type { ServiceContext } from './context';
+import type { EmailTokenPurpose } from './emailTokens';
 import { ServiceError } from './errors';
 import { hashPassword, verifyPassword } from './secrets';
 import { type NewUser, type UserRow, userView } from './users';
@@ -8,8 +9,13 @@ import { type NewUser, type UserRow, userView } from './users';
 const MIN_PASSWORD_LENGTH = 8;
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+const canonicalEmail = (input: string) => input.trim().toLowerCase();
+
+const emailTaken = () =>
+  new ServiceError(409, 'email_taken', 'An account with this e-mail address exists');
+
 export function normaliseEmail(input: string): string {
-  const email = input.trim().toLowerCase();
+  const email = canonicalEmail(input);
   if (email.length > 254 || !EMAIL_SHAPE.test(email)) {
     throw new ServiceError(400, 'invalid_email', 'Enter a valid e-mail address');
   }
@@ -42,7 +48,7 @@ function createAccount(ctx: ServiceContext, newUser: NewUser): UserRow {
     return ctx.users.byId(id)!;
   } catch (error) {
     if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
-      throw new ServiceError(409, 'email_taken', 'An account with this e-mail address exists');
+      throw emailTaken();
     }
     throw error;
   }
@@ -54,9 +60,7 @@ export async function register(
 ) {
   const email = normaliseEmail(input.email);
   checkPasswordStrength(input.password);
-  if (ctx.users.byEmail(email)) {
-    throw new ServiceError(409, 'email_taken', 'An account with this e-mail address exists');
-  }
+  if (ctx.users.byEmail(email)) throw emailTaken();
   const passwordHash = await hashPassword(input.password, ctx.settings.passwordHashCost);
   const name = input.name?.trim();
   const user = createAccount(ctx, {
@@ -72,7 +76,7 @@ export async function register(
 let unknownUserHash: Promise<string> | undefined;
 
 export async function logIn(ctx: ServiceContext, input: { email: string; password: string }) {
-  const user = ctx.users.byEmail(input.email.trim().toLowerCase());
+  const user = ctx.users.byEmail(canonicalEmail(input.email));
   // Unknown addresses cost a hash too, so that timing does not tell which accounts exist.
   unknownUserHash ??= hashPassword('unknown user', ctx.settings.passwordHashCost);
   const storedHash = user?.password_hash ?? (await unknownUserHash);
@@ -122,18 +126,26 @@ export async function googleSignIn(ctx: ServiceContext, idToken: string) {
   return signedIn(ctx, ctx.users.byId(existing.id)!);
 }
 
-export function sendVerificationMail(ctx: ServiceContext, user: UserRow): void {
+/** Mails `user` a one-use link to `path` on the service, carrying a new token for `purpose`. */
+function sendTokenLink(
+  ctx: ServiceContext,
+  user: UserRow,
+  purpose: EmailTokenPurpose,
+  path: string,
+  mail: { subject: string; body: (link: string) => string },
+): void {
   const now = ctx.clock.now();
-  const token = ctx.emailTokens.issue(user.id, 'verify_email', now);
-  const link = `${ctx.origin()}/verify-email?token=${encodeURIComponent(token)}`;
-  ctx.outbox.send(
-    {
-      to: user.email,
-      subject: 'Confirm your e-mail address for orbitwren',
-      body: `Open this link to confirm your e-mail address:\n\n${link}\n\nThe link works for 24 hours.`,
-    },
-    now,
-  );
+  const token = ctx.emailTokens.issue(user.id, purpose, now);
+  const link = `${ctx.origin()}${path}?token=${encodeURIComponent(token)}`;
+  ctx.outbox.send({ to: user.email, subject: mail.subject, body: mail.body(link) }, now);
+}
+
+export function sendVerificationMail(ctx: ServiceContext, user: UserRow): void {
+  sendTokenLink(ctx, user, 'verify_email', '/verify-email', {
+    subject: 'Confirm your e-mail address for orbitwren',
+    body: (link) =>
+      `Open this link to confirm your e-mail address:\n\n${link}\n\nThe link works for 24 hours.`,
+  });
 }
 
 export function verifyEmail(ctx: ServiceContext, token: string): boolean {
@@ -147,17 +159,11 @@ export function verifyEmail(ctx: ServiceContext, token: string): boolean {
 export function requestPasswordReset(ctx: ServiceContext, emailInput: string): void {
   const user = ctx.users.byEmail(normaliseEmail(emailInput));
   if (!user) return;
-  const now = ctx.clock.now();
-  const token = ctx.emailTokens.issue(user.id, 'reset_password', now);
-  const link = `${ctx.origin()}/reset-password?token=${encodeURIComponent(token)}`;
-  ctx.outbox.send(
-    {
-      to: user.email,
-      subject: 'Reset your orbitwren password',
-      body: `Open this link to choose a new password:\n\n${link}\n\nThe link works for one hour. If you did not ask for it, ignore this mail.`,
-    },
-    now,
-  );
+  sendTokenLink(ctx, user, 'reset_password', '/reset-password', {
+    subject: 'Reset your orbitwren password',
+    body: (link) =>
+      `Open this link to choose a new password:\n\n${link}\n\nThe link works for one hour. If you did not ask for it, ignore this mail.`,
+  });
 }
 
 /** A new password signs every device out; the mailed link also proves the address. */

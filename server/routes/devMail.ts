@@ -11,32 +11,26 @@ function requireLoopback(request: FastifyRequest): void {
   if (!LOOPBACK.has(request.ip)) throw new ServiceError(404, 'not_found', 'Not found');
 }
 
-export function devMailRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get(
-    '/dev/mail/messages',
-    { onRequest: async (request) => requireLoopback(request) },
-    async () => ctx.outbox.list(),
-  );
+const loopbackOnly = { onRequest: async (request: FastifyRequest) => requireLoopback(request) };
 
-  app.get(
-    '/dev/mail',
-    { onRequest: async (request) => requireLoopback(request) },
-    async (_r, reply) => {
-      const items = ctx.outbox
-        .list()
-        .map(
-          (mail) =>
-            `<article class="card"><h2>${escapeHtml(mail.subject)}</h2>` +
-            `<p>To ${escapeHtml(mail.to)} · ${escapeHtml(mail.created_at)}</p>` +
-            `<pre>${linkify(mail.body)}</pre></article>`,
-        )
-        .join('\n');
-      return sendPage(reply, {
-        title: 'Mail outbox · orbitwren',
-        body: `<main><h1 class="card">Mail outbox (development)</h1>${items || '<p class="card">No mail yet.</p>'}</main>`,
-      });
-    },
-  );
+export function devMailRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/dev/mail/messages', loopbackOnly, async () => ctx.outbox.list());
+
+  app.get('/dev/mail', loopbackOnly, async (_r, reply) => {
+    const items = ctx.outbox
+      .list()
+      .map(
+        (mail) =>
+          `<article class="card"><h2>${escapeHtml(mail.subject)}</h2>` +
+          `<p>To ${escapeHtml(mail.to)} · ${escapeHtml(mail.created_at)}</p>` +
+          `<pre>${linkify(mail.body)}</pre></article>`,
+      )
+      .join('\n');
+    return sendPage(reply, {
+      title: 'Mail outbox · orbitwren',
+      body: `<main><h1 class="card">Mail outbox (development)</h1>${items || '<p class="card">No mail yet.</p>'}</main>`,
+    });
+  });
 }
 
 /** Escapes the mail text and turns its own links into anchors. */

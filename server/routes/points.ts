@@ -3,15 +3,20 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { validateBatch } from '../points';
 import { requireUser } from '../requestAuth';
-import { requireOwnTrack, trackOfWriteToken } from './writeToken';
+import {
+  requireOwnTrack,
+  SESSION_ID_FIELD,
+  trackOfWriteToken,
+  WRITE_TOKEN_FIELD,
+} from './writeToken';
 
 const batchSchema = (required: string[]) => ({
   body: {
     type: 'object',
     required,
     properties: {
-      write_token: { type: 'string', maxLength: 200 },
-      sharing_session_id: { type: 'string', minLength: 1, maxLength: 200 },
+      write_token: WRITE_TOKEN_FIELD,
+      sharing_session_id: SESSION_ID_FIELD,
     },
   },
 });

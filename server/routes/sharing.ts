@@ -2,7 +2,12 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context';
 import { requireUser } from '../requestAuth';
-import { requireOwnTrack, trackOfWriteToken } from './writeToken';
+import {
+  requireOwnTrack,
+  SESSION_ID_FIELD,
+  trackOfWriteToken,
+  WRITE_TOKEN_FIELD,
+} from './writeToken';
 
 type Action = 'start' | 'heartbeat' | 'stop';
 
@@ -11,8 +16,8 @@ const sharingSchema = (actions: Action[]) => ({
     type: 'object',
     required: ['write_token', 'session_id', 'action'],
     properties: {
-      write_token: { type: 'string', maxLength: 200 },
-      session_id: { type: 'string', minLength: 1, maxLength: 200 },
+      write_token: WRITE_TOKEN_FIELD,
+      session_id: SESSION_ID_FIELD,
       action: { type: 'string', enum: actions },
     },
   },

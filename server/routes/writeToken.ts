@@ -3,6 +3,10 @@ import { ServiceError } from '../errors';
 import { sameSecret } from '../secrets';
 import type { TrackRow } from '../tracks';
 
+/** Body fields of the requests that write to a track. */
+export const WRITE_TOKEN_FIELD = { type: 'string', maxLength: 200 } as const;
+export const SESSION_ID_FIELD = { type: 'string', minLength: 1, maxLength: 200 } as const;
+
 // A write token that names no track is answered with 404, which devices take as final, so
 // that they drop the data instead of retrying it for ever.
 
