@@ -2,47 +2,17 @@
 // endpoint, both on one server started as a child process on 127.0.0.1.
 // Run: npx tsx bench/pointsThroughput.ts
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+
+import { startServiceProcess } from '../server/testing/serviceProcess';
 
 const POINTS_PER_BATCH = 500;
 const BATCHES = 400;
 const CONNECTIONS = 8;
 const TRIVIAL_SECONDS = 5;
-const STARTUP_TIMEOUT_MS = 30_000;
-
-async function startServer(dataDir: string) {
-  // One node process (no npx or tsx wrapper in between), so that stopping it stops the server.
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--web', 'none', '--port', '0', '--log-requests', 'off'],
-    {
-      cwd: resolve(__dirname, '..'),
-      env: { ...process.env, ORBITWREN_DB: join(dataDir, 'bench.sqlite') },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const origin = await new Promise<string>((resolveOrigin, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error('the server did not start')),
-      STARTUP_TIMEOUT_MS,
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolveOrigin(match[1]);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  return { origin, stop: () => child.kill('SIGTERM') };
-}
 
 async function post(origin: string, path: string, body: unknown, token?: string) {
   const response = await fetch(origin + path, {
@@ -73,7 +43,11 @@ function batchBody(writeToken: string, sessionId: string, n: number): string {
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orbitwren-bench-'));
-  const server = await startServer(dataDir);
+  const server = await startServiceProcess(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--web', 'none', '--port', '0', '--log-requests', 'off'],
+    { ORBITWREN_DB: join(dataDir, 'bench.sqlite') },
+  );
   try {
     const { origin } = server;
     const { token } = await post(origin, '/api/auth/register', {
@@ -134,7 +108,7 @@ async function main() {
       );
     }
   } finally {
-    server.stop();
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

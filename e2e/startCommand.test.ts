@@ -1,22 +1,17 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
+import { startServiceProcess, type ServiceProcess } from '../server/testing/serviceProcess';
 import { launchBrowser } from './browser';
 import { E2E_PORT, WEB_BUILD } from './service';
 
-const STARTUP_LIMIT_MS = 60000;
-
-let child: ChildProcess;
+let service: ServiceProcess;
 let browser: Browser;
-let origin: string;
 
-/** Starts the development service the way `npm start` does, on the prebuilt web bundle. */
-async function startService(): Promise<string> {
-  child = spawn(
+before(async () => {
+  // As `npm start` runs it, on the web bundle already built for the browser tests.
+  service = await startServiceProcess(
     'npx',
     [
       'tsx',
@@ -28,41 +23,20 @@ async function startService(): Promise<string> {
       '--port',
       String(E2E_PORT),
     ],
-    {
-      cwd: join(__dirname, '..'),
-      env: { ...process.env, ORBITWREN_DB: ':memory:', ORBITWREN_LOG_REQUESTS: 'off' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-      // npx starts tsx, which starts node: only a signal to the whole group reaches the server.
-      detached: true,
-    },
+    { ORBITWREN_DB: ':memory:', ORBITWREN_LOG_REQUESTS: 'off' },
   );
-  let printed = '';
-  const deadline = Date.now() + STARTUP_LIMIT_MS;
-  for await (const chunk of child.stdout!) {
-    printed += String(chunk);
-    const address = printed.match(/listening at (http:\/\/\S+)/)?.[1];
-    if (address && printed.includes('web app:')) return address;
-    if (Date.now() > deadline) break;
-  }
-  throw new Error(`the service did not start; it printed:\n${printed}`);
-}
-
-before(async () => {
-  origin = await startService();
   browser = await launchBrowser();
 });
 
 after(async () => {
   await browser?.close();
-  if (child && child.exitCode === null) {
-    const exited = once(child, 'exit');
-    process.kill(-child.pid!, 'SIGTERM');
-    await exited;
-  }
+  await service?.stop();
 });
 
 test('the start command serves the app, which opens on the login screen', async () => {
+  const { origin, printed } = service;
   assert.equal(origin, `http://127.0.0.1:${E2E_PORT}`);
+  assert.match(printed, new RegExp(`web app: +${origin}/`));
   const page = await browser.newPage();
   await page.goto(`${origin}/`);
   await page.getByRole('heading', { name: 'Welcome back' }).waitFor();

@@ -1,0 +1,64 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { resolve } from 'node:path';
+
+const PROJECT_DIR = resolve(__dirname, '../..');
+const STARTUP_LIMIT_MS = 60_000;
+
+export interface ServiceProcess {
+  /** The origin the service printed, e.g. http://127.0.0.1:8787. */
+  origin: string;
+  /** What it printed up to and including its banner. */
+  printed: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs `command` (which starts server/main.ts, perhaps through npx and tsx) in the project
+ * folder and waits for the service's banner. It runs in a process group of its own, so that
+ * stopping it reaches the server however many wrappers stand in between.
+ */
+export async function startServiceProcess(
+  command: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<ServiceProcess> {
+  const child = spawn(command, args, {
+    cwd: PROJECT_DIR,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  const exited = once(child, 'exit');
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    process.kill(-child.pid!, 'SIGTERM');
+    await exited;
+  };
+
+  // Read on after the banner too, so that what the service prints later never meets a closed pipe.
+  let printed = '';
+  const started = new Promise<string>((resolveOrigin, reject) => {
+    const limit = setTimeout(() => reject(new Error('no banner in time')), STARTUP_LIMIT_MS);
+    child.stdout.on('data', (chunk: Buffer) => {
+      printed += chunk.toString();
+      const origin = printed.match(/development service listening at (http:\/\/\S+)/)?.[1];
+      if (origin && printed.includes('API:')) {
+        clearTimeout(limit);
+        resolveOrigin(origin);
+      }
+    });
+    void exited.then(() => {
+      clearTimeout(limit);
+      reject(new Error('the service exited'));
+    });
+  });
+  try {
+    return { origin: await started, printed, stop };
+  } catch (error) {
+    await stop();
+    throw new Error(
+      `the service did not start (${(error as Error).message}); it printed:\n${printed}`,
+    );
+  }
+}
