@@ -8,6 +8,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      globalSetup: '<rootDir>/test/freePorts.js',
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
     },
     {

@@ -10,8 +10,11 @@ const ROOT = join(__dirname, '..');
 export const WEB_BUILD = join(ROOT, 'dist', 'e2e-web');
 const ARTIFACTS = join(ROOT, '.e2e-artifacts');
 
-/** The port the web build was bundled against (see scripts/test-all.sh). */
-export const E2E_PORT = Number(process.env.E2E_PORT ?? 47380);
+/** The port the web build was bundled against; scripts/test-all.sh picks a free one. */
+export const E2E_PORT = Number(process.env.E2E_PORT);
+if (!Number.isInteger(E2E_PORT) || E2E_PORT <= 0) {
+  throw new Error('Set E2E_PORT to the port the web build was bundled against (npm test does)');
+}
 
 export interface E2eWorld {
   origin: string;

@@ -4,7 +4,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1
-export E2E_PORT="${E2E_PORT:-47380}"
+# The browser tests' service port: free on this machine now, so that runs side by side never
+# meet. The web bundle is built against it.
+export E2E_PORT="${E2E_PORT:-$(node scripts/free-port.mjs)}"
 
 step() { printf '\n== %s\n' "$*"; }
 

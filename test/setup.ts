@@ -1,5 +1,11 @@
 // Global test setup: a real HTTP client, and the device replaced by the platform fakes.
+import { configure } from '@testing-library/react-native';
+
 import { resetFakeDevice } from '../src/platform/fakes';
+
+// A cold first run loads every module while the first screens render, which takes longer than
+// the default second of the async helpers.
+configure({ asyncUtilTimeout: 10000 });
 
 // React Native's `performance` lacks the resource-timing hook that undici reads when it loads.
 const timing = globalThis.performance as unknown as Record<string, unknown>;
