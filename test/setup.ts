@@ -29,6 +29,7 @@ jest.mock('../src/platform/randomId', () => jest.requireActual('../src/platform/
 jest.mock('../src/platform/sharingTimer', () =>
   jest.requireActual('../src/platform/fakes/sharingTimer'),
 );
+jest.mock('../src/platform/keepAwake', () => jest.requireActual('../src/platform/fakes/keepAwake'));
 jest.mock('../src/platform/safeArea', () => jest.requireActual('../src/platform/fakes/safeArea'));
 jest.mock('../src/platform/googleSignIn', () =>
   jest.requireActual('../src/platform/fakes/googleSignIn'),

@@ -67,3 +67,9 @@ export interface SharingTimerModule {
   cancel(name: SharingTimerName): void;
   addListener(eventName: SharingTimerName, listener: () => void): { remove(): void };
 }
+
+/** Keeps the screen on while any tag holds it. */
+export interface KeepAwake {
+  activate(tag: string): Promise<void>;
+  release(tag: string): Promise<void>;
+}

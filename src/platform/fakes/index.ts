@@ -1,6 +1,7 @@
 import { resetAppActivity } from './appActivity';
 import { resetColorScheme } from './colorScheme';
 import { resetGoogleSignIn } from './googleSignIn';
+import { resetKeepAwake } from './keepAwake';
 import { keyValueStore } from './keyValue';
 import { resetRandomIds } from './randomId';
 import { resetSecureStore } from './secureStore';
@@ -15,4 +16,5 @@ export function resetFakeDevice() {
   resetRandomIds();
   resetSharingTimer();
   resetGoogleSignIn();
+  resetKeepAwake();
 }
