@@ -30,6 +30,7 @@ jest.mock('../src/platform/sharingTimer', () =>
   jest.requireActual('../src/platform/fakes/sharingTimer'),
 );
 jest.mock('../src/platform/keepAwake', () => jest.requireActual('../src/platform/fakes/keepAwake'));
+jest.mock('../src/platform/location', () => jest.requireActual('../src/platform/fakes/location'));
 jest.mock('../src/platform/safeArea', () => jest.requireActual('../src/platform/fakes/safeArea'));
 jest.mock('../src/platform/googleSignIn', () =>
   jest.requireActual('../src/platform/fakes/googleSignIn'),

@@ -73,3 +73,87 @@ export interface KeepAwake {
   activate(tag: string): Promise<void>;
   release(tag: string): Promise<void>;
 }
+
+/** One position reading from the platform. */
+export interface LocationFix {
+  /** Degrees. */
+  latitude: number;
+  /** Degrees. */
+  longitude: number;
+  /** Metres; absent when the platform reports none. */
+  altitude?: number | null;
+  /** Horizontal accuracy in metres. */
+  accuracy: number | null;
+  /** Metres per second; absent or negative when the platform has no speed. */
+  speed?: number | null;
+  /** Milliseconds since the Unix epoch. */
+  timestamp: number;
+}
+
+/** Only "granted" lets the app read the location. */
+export type LocationPermissionStatus = 'granted' | 'denied' | 'undetermined';
+
+export type LocationAccuracy = 'high' | 'highest';
+
+export interface PositionWatchOptions {
+  accuracy: LocationAccuracy;
+  timeIntervalMs: number;
+  /** 0 asks for a fix at every interval, whether the device moved or not. */
+  distanceIntervalM: number;
+}
+
+/** The standing notification of the foreground service that keeps background updates alive. */
+export interface ForegroundServiceNotification {
+  title: string;
+  body: string;
+  /** "#RRGGBB". */
+  color: string;
+}
+
+export interface BackgroundUpdateOptions extends PositionWatchOptions {
+  pausesUpdatesAutomatically: boolean;
+  showsBackgroundLocationIndicator: boolean;
+  notification: ForegroundServiceNotification;
+}
+
+/** One delivery of background updates to a task, as the platform hands it over. */
+export interface BackgroundLocationDelivery {
+  /** Set when the platform reports a failure instead of locations. */
+  error: { message: string } | null;
+  locations: LocationFix[] | null;
+}
+
+export type BackgroundLocationHandler = (delivery: BackgroundLocationDelivery) => Promise<void>;
+
+export interface PositionWatch {
+  remove(): void;
+}
+
+/** Location services: permissions, single positions, watching and background updates. */
+export interface LocationServices {
+  /** Asks for foreground location permission, prompting when the platform needs to. */
+  requestForegroundPermission(): Promise<LocationPermissionStatus>;
+  /** The current foreground location permission, without a prompt. */
+  getForegroundPermission(): Promise<LocationPermissionStatus>;
+  getCurrentPosition(accuracy: LocationAccuracy): Promise<LocationFix>;
+  /** Finishes once the watch runs; `onFix` then receives each reading. */
+  watchPosition(
+    options: PositionWatchOptions,
+    onFix: (fix: LocationFix) => void,
+  ): Promise<PositionWatch>;
+  /** Starts updates for `taskName` under a foreground service; they reach its handler. */
+  startBackgroundUpdates(taskName: string, options: BackgroundUpdateOptions): Promise<void>;
+  hasStartedBackgroundUpdates(taskName: string): Promise<boolean>;
+  stopBackgroundUpdates(taskName: string): Promise<void>;
+  /**
+   * Registers the handler of the task's deliveries. Must run when the app's code loads, also in
+   * a process that the platform started only to deliver locations.
+   */
+  defineBackgroundTask(taskName: string, handler: BackgroundLocationHandler): void;
+  /** Whether the app may post notifications (Android 13 and later ask for it). */
+  hasNotificationPermission(): Promise<boolean>;
+  /** Asks for the notification permission, which may prompt; answers whether it is granted. */
+  requestNotificationPermission(): Promise<boolean>;
+  /** The Android API level, or null off Android. */
+  androidApiLevel(): number | null;
+}

@@ -3,6 +3,7 @@ import { resetColorScheme } from './colorScheme';
 import { resetGoogleSignIn } from './googleSignIn';
 import { resetKeepAwake } from './keepAwake';
 import { keyValueStore } from './keyValue';
+import { resetLocation } from './location';
 import { resetRandomIds } from './randomId';
 import { resetSecureStore } from './secureStore';
 import { resetSharingTimer } from './sharingTimer';
@@ -17,4 +18,5 @@ export function resetFakeDevice() {
   resetSharingTimer();
   resetGoogleSignIn();
   resetKeepAwake();
+  resetLocation();
 }
