@@ -39,10 +39,12 @@ let backgroundUpdates = new Map<string, BackgroundUpdateOptions>();
 const taskHandlers = new Map<string, BackgroundLocationHandler>();
 let failures = new Map<LocationCall, Error>();
 let holds = new Map<LocationCall, Promise<void>>();
-let record = { foregroundPrompts: 0, notificationPrompts: 0, watchStarts: 0, backgroundStarts: 0 };
+let prompts = { foreground: 0, notification: 0 };
+let calls: Partial<Record<LocationCall, number>> = {};
 
-/** Fails or holds the call as the test asked, then runs it. */
+/** Counts the call, fails or holds it as the test asked, then runs it. */
 async function perform<T>(call: LocationCall, body: () => T): Promise<T> {
+  calls[call] = (calls[call] ?? 0) + 1;
   const hold = holds.get(call);
   if (hold) await hold;
   const failure = failures.get(call);
@@ -54,7 +56,7 @@ export const location: LocationServices = {
   requestForegroundPermission: () =>
     perform('requestForegroundPermission', () => {
       if (foregroundStatus !== 'granted') {
-        record.foregroundPrompts += 1;
+        prompts.foreground += 1;
         foregroundStatus = foregroundAnswer;
       }
       return foregroundStatus;
@@ -66,13 +68,11 @@ export const location: LocationServices = {
     perform('watchPosition', () => {
       const watch = { options, onFix };
       watches.add(watch);
-      record.watchStarts += 1;
       return { remove: () => watches.delete(watch) };
     }),
   startBackgroundUpdates: (taskName, options) =>
     perform('startBackgroundUpdates', () => {
       backgroundUpdates.set(taskName, options);
-      record.backgroundStarts += 1;
     }),
   hasStartedBackgroundUpdates: (taskName) =>
     perform('hasStartedBackgroundUpdates', () => backgroundUpdates.has(taskName)),
@@ -89,7 +89,7 @@ export const location: LocationServices = {
   requestNotificationPermission: () =>
     perform('requestNotificationPermission', () => {
       if (!notificationGranted) {
-        record.notificationPrompts += 1;
+        prompts.notification += 1;
         notificationGranted = notificationAnswer;
       }
       return notificationGranted;
@@ -178,9 +178,9 @@ export function isBackgroundTaskDefined(taskName: string) {
   return taskHandlers.has(taskName);
 }
 
-/** How often the fake device prompted the user and started capture, for assertions. */
+/** How often the fake device prompted the user, and how often each call was made. */
 export function locationRecord() {
-  return { ...record };
+  return { prompts: { ...prompts }, calls: { ...calls } };
 }
 
 /**
@@ -198,5 +198,6 @@ export function resetLocation() {
   backgroundUpdates = new Map();
   failures = new Map();
   holds = new Map();
-  record = { foregroundPrompts: 0, notificationPrompts: 0, watchStarts: 0, backgroundStarts: 0 };
+  prompts = { foreground: 0, notification: 0 };
+  calls = {};
 }
