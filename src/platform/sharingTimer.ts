@@ -1,7 +1,6 @@
-import { requireOptionalNativeModule } from 'expo';
+import { sharingTimer as nativeSharingTimer } from '../../modules/sharing-timer';
 
 import type { SharingTimerModule } from './types';
 
-/** The native sharing timers, looked up once; null in a build that does not include them. */
-export const sharingTimer: SharingTimerModule | null =
-  requireOptionalNativeModule<SharingTimerModule>('SharingTimer');
+/** The native sharing timers; null in a build that does not include them. */
+export const sharingTimer: SharingTimerModule | null = nativeSharingTimer;
