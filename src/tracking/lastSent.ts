@@ -1,0 +1,29 @@
+import { keyValueStore } from '../platform/keyValue';
+
+export const LAST_SENT_AT_KEY = 'orbitwren.lastSentAt';
+
+type LastSentSubscriber = (sentAt: number) => void;
+
+// Told of every successful batch upload, in the order they subscribed.
+const lastSentSubscribers = new Set<LastSentSubscriber>();
+
+/** Records now as the time of the last successful upload and tells the subscribers. */
+export function markSent(): void {
+  const sentAt = Date.now();
+  keyValueStore.setItem(LAST_SENT_AT_KEY, String(sentAt));
+  for (const subscriber of [...lastSentSubscribers]) subscriber(sentAt);
+}
+
+export function subscribeLastSent(subscriber: LastSentSubscriber): () => void {
+  lastSentSubscribers.add(subscriber);
+  return () => {
+    lastSentSubscribers.delete(subscriber);
+  };
+}
+
+/** The time of the last successful upload, or null when none (or zero, or no number) is stored. */
+export function getLastSentAt(): number | null {
+  const text = keyValueStore.getItem(LAST_SENT_AT_KEY);
+  const sentAt = text === null ? NaN : Number(text);
+  return Number.isFinite(sentAt) && sentAt !== 0 ? sentAt : null;
+}

@@ -1,0 +1,112 @@
+import { keyValueStore } from '../platform/keyValue';
+import { newRandomId } from '../platform/randomId';
+import type { Point } from '../service/types';
+
+export const PENDING_POINTS_KEY = 'orbitwren.pendingPoints';
+export const MAX_QUEUED_POINTS = 10000;
+
+/**
+ * A point waiting for upload. The bookkeeping members after the point's own are never sent.
+ * Entries are shared with the queue's read cache, so they are never changed in place.
+ */
+export type QueuedPoint = Readonly<
+  Point & {
+    queueId: string;
+    /** The write token current when the entry was made; null for a note made without one. */
+    writeToken?: string | null;
+    /** The sharing session the entry was made under; absent on a legacy entry. */
+    sessionId?: string;
+  }
+>;
+
+// The queue text this process last read or wrote, and its entries. Every read compares the
+// stored text with it, so a write from anywhere else is still seen; an unchanged text is not
+// parsed again, which keeps a flush's many rounds over a long queue cheap.
+let cachedText: string | null = null;
+let cachedEntries: readonly QueuedPoint[] = [];
+
+const isEntry = (value: unknown): value is QueuedPoint =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const hasQueueId = (entry: QueuedPoint) =>
+  typeof entry.queueId === 'string' && entry.queueId !== '';
+
+/** The entry with `queueId` in its place, before the members that follow it. */
+function withQueueId(entry: QueuedPoint, queueId: string): QueuedPoint {
+  const { writeToken, sessionId, ...point } = entry;
+  return {
+    ...point,
+    queueId,
+    ...(writeToken === undefined ? {} : { writeToken }),
+    ...(sessionId === undefined ? {} : { sessionId }),
+  };
+}
+
+function remember(text: string, entries: readonly QueuedPoint[]) {
+  cachedText = text;
+  cachedEntries = entries;
+}
+
+/** The stored queue, oldest first. Never fails: what cannot be read counts as an empty queue. */
+export function readQueue(): QueuedPoint[] {
+  let text: string | null;
+  let stored: unknown;
+  try {
+    text = keyValueStore.getItem(PENDING_POINTS_KEY);
+    if (text === null) return [];
+    if (text === cachedText) return [...cachedEntries];
+    stored = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  // The unreadable text stays until the next write replaces it.
+  if (!Array.isArray(stored)) return [];
+  const entries = stored.filter(isEntry);
+  if (entries.every(hasQueueId)) {
+    remember(text, entries);
+    return [...entries];
+  }
+  const repaired = entries.map((entry) =>
+    hasQueueId(entry) ? entry : withQueueId(entry, newRandomId()),
+  );
+  try {
+    writeQueue(repaired);
+  } catch {
+    // Given ids again at the next read; nothing else depends on them yet.
+  }
+  return repaired;
+}
+
+/** Replaces the stored queue with the newest `MAX_QUEUED_POINTS` entries of `entries`. */
+export function writeQueue(entries: readonly QueuedPoint[]): void {
+  const kept =
+    entries.length > MAX_QUEUED_POINTS ? entries.slice(-MAX_QUEUED_POINTS) : [...entries];
+  const text = JSON.stringify(kept);
+  keyValueStore.setItem(PENDING_POINTS_KEY, text);
+  remember(text, kept);
+}
+
+/** The number of stored entries, also those that can no longer be sent. */
+export function pendingPointsCount(): number {
+  return readQueue().length;
+}
+
+/** The point as a queue entry of the given track and sharing session. */
+export function queuePoint(
+  point: Point,
+  writeToken: string | null,
+  sessionId: string | null | undefined,
+): QueuedPoint {
+  return {
+    ...point,
+    queueId: newRandomId(),
+    writeToken,
+    ...(sessionId ? { sessionId } : {}),
+  };
+}
+
+/** The entry as sent: without its bookkeeping members. */
+export function wirePoint(entry: QueuedPoint): Point {
+  const { queueId, writeToken, sessionId, ...point } = entry;
+  return point;
+}
