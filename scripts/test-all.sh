@@ -25,6 +25,8 @@ step 'Android bundle (Hermes)'
 npx expo export --platform android --output-dir dist/android --clear
 step 'Android manifest'
 npx tsx scripts/check-android-manifest.ts
+step 'Android native modules'
+npx tsx scripts/check-android-modules.ts
 step 'Web bundle for the browser tests'
 ORBITWREN_API_BASE="http://127.0.0.1:${E2E_PORT}" npx expo export --platform web --output-dir dist/e2e-web --clear
 step 'Browser tests'

@@ -1,0 +1,38 @@
+// Generates the native Android project in a throw-away copy of the app, so that the working tree
+// never gets an android/ folder.
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// What prebuild reads: the app configuration, the entry point, the images and the app's own
+// native modules.
+const APP_ENTRIES = [
+  'app.config.ts',
+  'package.json',
+  'index.ts',
+  'assets',
+  'modules',
+  'tsconfig.json',
+];
+
+/** Runs `check` on a fresh prebuild; KEEP_PREBUILD keeps the copy and prints where it is. */
+export function withPrebuiltAndroidProject(check: (appRoot: string) => void) {
+  const root = join(__dirname, '..');
+  const copy = mkdtempSync(join(tmpdir(), 'orbitwren-prebuild-'));
+  try {
+    for (const entry of APP_ENTRIES) {
+      cpSync(join(root, entry), join(copy, entry), { recursive: true });
+    }
+    symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'));
+    execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+      cwd: copy,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    check(copy);
+  } finally {
+    if (process.env.KEEP_PREBUILD) console.log(copy);
+    else rmSync(copy, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,101 @@
+// Checks that the app's own native modules (modules/*) reach the Android build. The prebuilt
+// settings hand module linking to Expo autolinking and the app links the expo package that
+// carries the modules; Gradle then runs the autolinking resolve below from android/, so what it
+// answers there is what the build includes.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { withPrebuiltAndroidProject } from './androidPrebuild';
+
+interface ResolvedModule {
+  packageName: string;
+  projects: { sourceDir: string; modules: { classifier: string }[] }[];
+}
+
+/** The lines of the prebuilt Gradle files through which every autolinked module is included. */
+const LINKING_LINES = {
+  'android/settings.gradle': [
+    'id("expo-autolinking-settings")',
+    'expoAutolinking.useExpoModules()',
+  ],
+  'android/app/build.gradle': ['autolinkLibrariesWithApp()'],
+};
+
+/** The Kotlin module classes that each local module declares, by its folder name. */
+function localModuleClasses(appRoot: string): Map<string, string[]> {
+  const modulesDir = join(appRoot, 'modules');
+  const classes = new Map<string, string[]>();
+  for (const folder of readdirSync(modulesDir)) {
+    const configPath = join(modulesDir, folder, 'expo-module.config.json');
+    if (!existsSync(configPath)) continue;
+    const config = JSON.parse(readFileSync(configPath, 'utf8'));
+    classes.set(folder, config.android?.modules ?? []);
+  }
+  return classes;
+}
+
+/** Asks autolinking from android/, with the command that the Gradle settings plugin runs. */
+function resolveAsGradleDoes(appRoot: string): ResolvedModule[] {
+  const output = execFileSync(
+    'node',
+    [
+      '--no-warnings',
+      '--eval',
+      "require('expo/bin/autolinking')",
+      'expo-modules-autolinking',
+      'resolve',
+      '--platform',
+      'android',
+      '--json',
+    ],
+    { cwd: join(appRoot, 'android'), encoding: 'utf8' },
+  );
+  return JSON.parse(output).modules;
+}
+
+function problemsOf(appRoot: string): string[] {
+  const problems: string[] = [];
+  for (const [file, lines] of Object.entries(LINKING_LINES)) {
+    const text = readFileSync(join(appRoot, file), 'utf8');
+    for (const line of lines.filter((wanted) => !text.includes(wanted))) {
+      problems.push(`${file} lacks ${line}`);
+    }
+  }
+
+  const local = localModuleClasses(appRoot);
+  if (local.size === 0) problems.push('no local native module found under modules/');
+  const resolved = resolveAsGradleDoes(appRoot);
+  for (const [folder, classes] of local) {
+    const sourceDir = realpathSync(join(appRoot, 'modules', folder, 'android'));
+    const project = resolved
+      .flatMap((module) => module.projects)
+      .find((candidate) => realpathSync(candidate.sourceDir) === sourceDir);
+    if (!project) {
+      problems.push(`autolinking does not list modules/${folder}`);
+      continue;
+    }
+    const linkedClasses = project.modules.map((module) => module.classifier);
+    for (const moduleClass of classes) {
+      if (!linkedClasses.includes(moduleClass)) {
+        problems.push(`autolinking does not register ${moduleClass}`);
+      }
+      const source = join(sourceDir, 'src/main/java', `${moduleClass.replaceAll('.', '/')}.kt`);
+      if (!existsSync(source)) problems.push(`${moduleClass} has no Kotlin source at ${source}`);
+    }
+  }
+  return problems;
+}
+
+withPrebuiltAndroidProject((appRoot) => {
+  const problems = problemsOf(appRoot);
+  if (problems.length) {
+    console.error(`Android native modules:\n  ${problems.join('\n  ')}`);
+    process.exitCode = 1;
+    return;
+  }
+  const linked = [...localModuleClasses(appRoot)]
+    .map(([folder, classes]) => `${folder} (${classes.join(', ')})`)
+    .join(', ');
+  console.log(`Android native modules: ${linked} autolinked into the prebuilt project`);
+});
