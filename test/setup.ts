@@ -35,6 +35,16 @@ jest.mock('../src/platform/safeArea', () => jest.requireActual('../src/platform/
 jest.mock('../src/platform/googleSignIn', () =>
   jest.requireActual('../src/platform/fakes/googleSignIn'),
 );
+jest.mock('../src/platform/accessibility', () =>
+  jest.requireActual('../src/platform/fakes/accessibility'),
+);
+jest.mock('../src/platform/clipboard', () => jest.requireActual('../src/platform/fakes/clipboard'));
+jest.mock('../src/platform/shareSheet', () =>
+  jest.requireActual('../src/platform/fakes/shareSheet'),
+);
+jest.mock('../src/platform/alertDialogs', () =>
+  jest.requireActual('../src/platform/fakes/alertDialogs'),
+);
 
 beforeEach(() => {
   resetFakeDevice();

@@ -157,3 +157,53 @@ export interface LocationServices {
   /** The Android API level, or null off Android. */
   androidApiLevel(): number | null;
 }
+
+/** The accessibility preferences that change how the app draws. */
+export type AccessibilityPreference = 'reduceMotion' | 'reduceTransparency';
+
+export interface AccessibilityPreferences {
+  /** Whether the preference is on now; fails where the platform cannot tell. */
+  isEnabled(preference: AccessibilityPreference): Promise<boolean>;
+  subscribe(preference: AccessibilityPreference, listener: (enabled: boolean) => void): () => void;
+}
+
+export interface Clipboard {
+  /** Puts `text` on the clipboard; answers whether the platform took it. */
+  setText(text: string): Promise<boolean>;
+}
+
+/** The system share sheet. */
+export interface ShareSheet {
+  /** Opens the sheet with `message` as the text to share; finishes when the sheet closes. */
+  shareText(message: string): Promise<void>;
+}
+
+/** Alert dialogs drawn by the platform. */
+export interface AlertDialogs {
+  /** Shows a dialog with the platform's default dismiss button. */
+  show(title: string, message: string): void;
+}
+
+/** Runs script text inside the page that a `PageView` shows. */
+export interface PageViewHandle {
+  injectScript(script: string): void;
+}
+
+/**
+ * An embedded web page loaded from an HTML string, locked down: no extra windows, no scrolling
+ * or over-scroll, no access to local files; transparent, filling its parent.
+ */
+export interface PageViewProps {
+  ref?: import('react').Ref<PageViewHandle>;
+  /** A new document loads a new page. */
+  html: string;
+  baseUrl: string;
+  /** Asked before every navigation; false keeps the page where it is. */
+  onShouldStartLoad(url: string): boolean;
+  /** A page finished loading. */
+  onLoadEnd(): void;
+  /** A text the page posted through `window.ReactNativeWebView.postMessage`. */
+  onMessage(message: string): void;
+  /** The page failed to load, or the view lost its content or render process. */
+  onFailure(): void;
+}

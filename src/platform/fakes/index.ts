@@ -1,4 +1,7 @@
+import { resetAccessibility } from './accessibility';
+import { resetAlertDialogs } from './alertDialogs';
 import { resetAppActivity } from './appActivity';
+import { resetClipboard } from './clipboard';
 import { resetColorScheme } from './colorScheme';
 import { resetGoogleSignIn } from './googleSignIn';
 import { resetKeepAwake } from './keepAwake';
@@ -6,6 +9,7 @@ import { keyValueStore } from './keyValue';
 import { resetLocation } from './location';
 import { resetRandomIds } from './randomId';
 import { resetSecureStore } from './secureStore';
+import { resetShareSheet } from './shareSheet';
 import { resetSharingTimer } from './sharingTimer';
 
 /** Puts every fake device service back to its fresh state; the test setup runs it before each test. */
@@ -19,4 +23,8 @@ export function resetFakeDevice() {
   resetGoogleSignIn();
   resetKeepAwake();
   resetLocation();
+  resetAccessibility();
+  resetClipboard();
+  resetShareSheet();
+  resetAlertDialogs();
 }
