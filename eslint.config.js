@@ -19,6 +19,8 @@ const NATIVE_LIBRARIES = [
   '@react-native-google-signin/google-signin',
   '@expo/ui',
   '@expo/ui/*',
+  // The app's own native modules.
+  '**/modules/*',
 ];
 
 module.exports = defineConfig([
