@@ -1,0 +1,340 @@
+import { appActivity } from '../platform/appActivity';
+import { keyValueStore } from '../platform/keyValue';
+import { location } from '../platform/location';
+import type {
+  BackgroundLocationDelivery,
+  BackgroundUpdateOptions,
+  PositionWatch,
+  PositionWatchOptions,
+} from '../platform/types';
+import { ApiError } from '../service/request';
+import {
+  authorizeSharing,
+  clearSharingStatus,
+  getSharingSession,
+  pauseSharingStatus,
+  resumeSharingStatus,
+  setSharingEndedHandler,
+  stopSharingStatus,
+} from '../sharing/sharingStatus';
+import { intervalMs, loadSettings, saveSettings } from '../storage/settingsStore';
+import {
+  currentSegmentId,
+  endSegment,
+  enqueue,
+  flushQueue,
+  getWriteToken,
+  LAST_SENT_AT_KEY,
+  PENDING_POINTS_KEY,
+  setWriteToken,
+  startSegment,
+} from './pointQueue';
+
+// This module must load before anything else of the app (see index.ts): a process that the
+// platform starts only to deliver background locations needs the task handler defined at once.
+
+export const LOCATION_TASK = 'orbitwren-background-location';
+const RUNNING_INTERVAL_KEY = 'orbitwren.runningIntervalMs';
+/** From Android 13 on, the foreground service's notification needs the user's permission. */
+const NOTIFICATION_PERMISSION_API_LEVEL = 33;
+
+const NO_TRACK = 'No active track yet';
+const LOCATION_DENIED = 'Location permission denied';
+const NOTIFICATIONS_NEEDED = 'Allow notifications to keep sharing with the screen off.';
+const OPEN_APP_TO_START = 'Open orbitwren to start sharing.';
+const SHARING_ELSEWHERE =
+  'You’re already sharing from another device. Stop sharing there and try again.';
+const OFFLINE_AT_START = 'Connect to the internet to start sharing, then try again.';
+const SESSION_ENDED = 'That sharing session ended. Tap Start to try again.';
+
+const WATCH_OPTIONS: Omit<PositionWatchOptions, 'timeIntervalMs'> = {
+  accuracy: 'high',
+  distanceIntervalM: 0,
+};
+
+const BACKGROUND_OPTIONS: Omit<BackgroundUpdateOptions, 'timeIntervalMs'> = {
+  ...WATCH_OPTIONS,
+  pausesUpdatesAutomatically: false,
+  showsBackgroundLocationIndicator: true,
+  notification: {
+    title: 'orbitwren is sharing your location',
+    body: 'Tap to open orbitwren and stop sharing',
+    color: '#16a34a',
+  },
+};
+
+/** A user-facing message, or null when the sync reached what was wanted. */
+export type SyncResult = string | null;
+
+export interface SyncRequest {
+  /** Whether permission prompts may be shown; true unless the caller says otherwise. */
+  askPermissions?: boolean;
+  /** The session token: given only by the user's Start. */
+  startToken?: string;
+}
+
+// The user started sharing in this process while the app was in the foreground; background
+// capture goes on only while this holds.
+let sharingArmed = false;
+// This process started background updates, or adopted ones running at the wanted interval.
+let backgroundRunning = false;
+// The foreground position watch, with the interval it was started with.
+let watcher: { subscription: PositionWatch; ms: number } | null = null;
+// The tail of the chain on which syncs run one after another.
+let syncChain: Promise<SyncResult> = Promise.resolve(null);
+
+const isInForeground = () => appActivity.current() === 'active';
+const isCapturing = () => backgroundRunning || watcher !== null;
+
+function saveSharingEnabled(sharingEnabled: boolean) {
+  saveSettings({ ...loadSettings(), sharingEnabled });
+}
+
+/** Settles the foreground location permission and, for background capture, notifications. */
+async function ensurePermissions({
+  background,
+  ask,
+}: {
+  background: boolean;
+  ask: boolean;
+}): Promise<SyncResult> {
+  const status = ask
+    ? await location.requestForegroundPermission()
+    : await location.getForegroundPermission();
+  if (status !== 'granted') return LOCATION_DENIED;
+  if (!background) return null;
+  const apiLevel = location.androidApiLevel();
+  if (apiLevel === null || apiLevel < NOTIFICATION_PERMISSION_API_LEVEL) return null;
+  if (await location.hasNotificationPermission()) return null;
+  if (ask && (await location.requestNotificationPermission())) return null;
+  return NOTIFICATIONS_NEEDED;
+}
+
+async function startBackground(ms: number) {
+  await location.startBackgroundUpdates(LOCATION_TASK, {
+    ...BACKGROUND_OPTIONS,
+    timeIntervalMs: ms,
+  });
+  backgroundRunning = true;
+  keyValueStore.setItem(RUNNING_INTERVAL_KEY, String(ms));
+}
+
+async function stopBackground() {
+  backgroundRunning = false;
+  if (await location.hasStartedBackgroundUpdates(LOCATION_TASK)) {
+    await location.stopBackgroundUpdates(LOCATION_TASK);
+  }
+  keyValueStore.removeItem(RUNNING_INTERVAL_KEY);
+}
+
+/** The interval with which background updates were last started, or null. */
+function runningIntervalMs(): number | null {
+  const stored = keyValueStore.getItem(RUNNING_INTERVAL_KEY);
+  return stored ? Number(stored) : null;
+}
+
+async function startWatcher(ms: number) {
+  // The session can end while a sync waits; a watcher for it would only deliver fixes that the
+  // queue drops, and the sync that the session's end appended stops capture anyway.
+  const session = getSharingSession(getWriteToken());
+  if (!session) return;
+  const subscription = await location.watchPosition(
+    { ...WATCH_OPTIONS, timeIntervalMs: ms },
+    (fix) => {
+      void enqueue([fix], session.id);
+    },
+  );
+  watcher = { subscription, ms };
+}
+
+function stopWatcher() {
+  watcher?.subscription.remove();
+  watcher = null;
+}
+
+/** Ends sharing: the session's stop goes out while capture is torn down. */
+async function stopCapture(sharingWasEnabled: boolean) {
+  const stopping = stopSharingStatus();
+  try {
+    sharingArmed = false;
+    stopWatcher();
+    await stopBackground();
+    endSegment();
+    if (sharingWasEnabled) saveSharingEnabled(false);
+  } finally {
+    await stopping;
+  }
+}
+
+async function syncForegroundCapture(ms: number, askPermissions: boolean): Promise<SyncResult> {
+  const backgroundWasRunning = await location.hasStartedBackgroundUpdates(LOCATION_TASK);
+  await stopBackground();
+  if (!isInForeground()) {
+    stopWatcher();
+    return null;
+  }
+  const refusal = await ensurePermissions({ background: false, ask: askPermissions });
+  if (refusal) {
+    stopWatcher();
+    return refusal;
+  }
+  if (watcher?.ms === ms) return null;
+  // Capture starting from nothing begins a segment of its own.
+  if (!watcher && !backgroundWasRunning) startSegment();
+  stopWatcher();
+  await startWatcher(ms);
+  return null;
+}
+
+async function syncBackgroundCapture(ms: number, askPermissions: boolean): Promise<SyncResult> {
+  // Out of the foreground, whatever runs goes on: updates cannot be started from there.
+  if (!isInForeground()) return null;
+  const watcherWasRunning = watcher !== null;
+  stopWatcher();
+  const refusal = await ensurePermissions({ background: true, ask: askPermissions });
+  if (refusal) {
+    await stopBackground();
+    return refusal;
+  }
+  const running = await location.hasStartedBackgroundUpdates(LOCATION_TASK);
+  if (running && runningIntervalMs() === ms) {
+    backgroundRunning = true;
+    return null;
+  }
+  if (!isInForeground()) return OPEN_APP_TO_START;
+  if (running) await stopBackground();
+  else if (!watcherWasRunning) startSegment();
+  await startBackground(ms);
+  return null;
+}
+
+/** Brings capture into line with the settings, the sharing session and the app's state. */
+async function doSync({
+  askPermissions,
+  userStartedSharing,
+}: {
+  askPermissions: boolean;
+  userStartedSharing: boolean;
+}): Promise<SyncResult> {
+  const settings = loadSettings();
+  const ms = intervalMs(settings);
+  const wanted =
+    settings.sharingEnabled &&
+    getSharingSession(getWriteToken()) !== null &&
+    (!settings.backgroundEnabled || sharingArmed || userStartedSharing);
+  if (!wanted) {
+    await stopCapture(settings.sharingEnabled);
+    return null;
+  }
+  if (userStartedSharing && isInForeground()) sharingArmed = true;
+  if (!currentSegmentId()) startSegment();
+  return settings.backgroundEnabled
+    ? syncBackgroundCapture(ms, askPermissions)
+    : syncForegroundCapture(ms, askPermissions);
+}
+
+function failureMessage(error: unknown, isStart: boolean): string {
+  const apiError = error instanceof ApiError ? error : null;
+  if (apiError?.code === 'sharing_limit_reached') return SHARING_ELSEWHERE;
+  if (isStart && apiError?.status === 0) return OFFLINE_AT_START;
+  if (apiError?.code === 'sharing_session_inactive') return SESSION_ENDED;
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function runSync(
+  askPermissions: boolean,
+  startToken: string | undefined,
+): Promise<SyncResult> {
+  const isStart = startToken !== undefined;
+  let userStartedSharing = false;
+  try {
+    if (isStart) {
+      const writeToken = getWriteToken();
+      if (!writeToken) return NO_TRACK;
+      const background = loadSettings().backgroundEnabled;
+      const refusal = await ensurePermissions({ background, ask: askPermissions });
+      if (refusal) return refusal;
+      await authorizeSharing(writeToken, startToken);
+      userStartedSharing = true;
+      saveSharingEnabled(true);
+    }
+    // A Start has just settled the permissions; a second prompt would only repeat the question.
+    const result = await doSync({
+      askPermissions: askPermissions && !userStartedSharing,
+      userStartedSharing,
+    });
+    if (userStartedSharing && (result !== null || !isCapturing())) {
+      throw new Error(result ?? OPEN_APP_TO_START);
+    }
+    if (result !== null || !loadSettings().sharingEnabled || !isCapturing()) {
+      pauseSharingStatus();
+    } else {
+      void resumeSharingStatus(getWriteToken());
+      void flushQueue();
+    }
+    return result;
+  } catch (error) {
+    try {
+      pauseSharingStatus();
+      if (userStartedSharing) {
+        // Rolls the Start back: the stop branch stops the session that was just opened.
+        saveSharingEnabled(false);
+        await doSync({ askPermissions: false, userStartedSharing: false });
+      }
+    } catch {
+      // The failure that brought the sync here is the one the user needs to hear about.
+    }
+    return failureMessage(error, isStart);
+  }
+}
+
+/**
+ * Runs one sync after every sync requested before it, and gives its message, or null on
+ * success. It never fails: every failure becomes its message.
+ */
+export function syncTracking({
+  askPermissions = true,
+  startToken,
+}: SyncRequest = {}): Promise<SyncResult> {
+  const job = syncChain.then(() => runSync(askPermissions, startToken));
+  syncChain = job;
+  return job;
+}
+
+/** Ends tracking and removes the device's tracking state at logout. */
+export async function resetTracking(): Promise<SyncResult> {
+  try {
+    saveSharingEnabled(false);
+    const result = await syncTracking({ askPermissions: false });
+    await clearSharingStatus();
+    setWriteToken(null);
+    // The recent-times list stays, so that fixes sent before are not sent again.
+    keyValueStore.removeItem(PENDING_POINTS_KEY);
+    keyValueStore.removeItem(LAST_SENT_AT_KEY);
+    return result;
+  } catch (error) {
+    return failureMessage(error, false);
+  }
+}
+
+async function handleBackgroundDelivery({ error, locations }: BackgroundLocationDelivery) {
+  if (error || !locations?.length) return;
+  const settings = loadSettings();
+  if (!settings.sharingEnabled || !settings.backgroundEnabled) return;
+  // A new process: its sharing was started in one that has gone, so only its first sync may
+  // decide, and that sync stops sharing.
+  if (!sharingArmed) return;
+  const writeToken = getWriteToken();
+  const session = getSharingSession(writeToken);
+  if (!session) return;
+  await Promise.all([resumeSharingStatus(writeToken), enqueue(locations, session.id)]);
+}
+
+/** The service rejected the active session: sharing is off, and a sync tears capture down. */
+function handleSharingEnded() {
+  saveSharingEnabled(false);
+  void syncTracking({ askPermissions: false });
+}
+
+location.defineBackgroundTask(LOCATION_TASK, handleBackgroundDelivery);
+setSharingEndedHandler(handleSharingEnded);
