@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
 
 import { SafeAreaProvider, useSafeAreaInsets } from '../platform/safeArea';
+import { ScreenColumn } from '../ui/ScreenColumn';
 import { createThemedStyles, useTheme } from '../ui/theme';
 
 interface AppFrameProps {
@@ -18,6 +19,11 @@ const themedStyles = createThemedStyles((colors) => ({
 const styles = StyleSheet.create({
   spinnerBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
+
+/** The map of the track screen spans the window; every other screen keeps to a phone-wide column. */
+function ScreenBody({ showingTrack, children }: Pick<AppFrameProps, 'showingTrack' | 'children'>) {
+  return showingTrack ? children : <ScreenColumn>{children}</ScreenColumn>;
+}
 
 function FrameBody({ showingTrack, booting, children }: AppFrameProps) {
   const { scheme, colors } = useTheme();
@@ -41,7 +47,7 @@ function FrameBody({ showingTrack, booting, children }: AppFrameProps) {
           <ActivityIndicator size="large" color={colors.link} accessibilityLabel="Loading" />
         </View>
       ) : (
-        children
+        <ScreenBody showingTrack={showingTrack}>{children}</ScreenBody>
       )}
     </View>
   );
