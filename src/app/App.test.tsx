@@ -4,7 +4,7 @@ import { setAppActivity } from '../platform/fakes/appActivity';
 import { api } from '../service/api';
 import { failSecureStore, secureStoreContents } from '../platform/fakes/secureStore';
 import { saveToken } from '../storage/tokenStore';
-import { LoginScreen } from '../ui/screens/LoginScreen';
+import { LoginScreen } from '../ui/login/LoginScreen';
 import { TrackScreen } from '../ui/screens/TrackScreen';
 import { setUpScenarioServer } from '../../test/scenarioServer';
 import App, { SESSION_EXPIRED_NOTICE } from './App';

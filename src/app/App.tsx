@@ -6,7 +6,7 @@ import { ApiError, setUnauthorizedHandler } from '../service/request';
 import type { User } from '../service/types';
 import { clearToken, loadToken, saveToken } from '../storage/tokenStore';
 import { useSettings } from '../storage/settingsStore';
-import { LoginScreen } from '../ui/screens/LoginScreen';
+import { LoginScreen } from '../ui/login/LoginScreen';
 import { SettingsScreen } from '../ui/screens/SettingsScreen';
 import { TrackScreen } from '../ui/screens/TrackScreen';
 import { ThemeProvider } from '../ui/theme';

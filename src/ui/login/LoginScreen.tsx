@@ -4,11 +4,11 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { api } from '../../service/api';
 import { appGoogleSignIn, type GoogleSignInAdapter } from '../../service/googleSignIn';
 import type { AuthAnswer, User } from '../../service/types';
-import { authErrorText } from '../login/authErrorText';
-import { GoogleSection } from '../login/GoogleSection';
-import { LoginField } from '../login/LoginField';
-import { PASSWORD_MIN_LENGTH, PASSWORD_TOO_SHORT_TEXT } from '../login/passwordRule';
-import { TextLink } from '../login/TextLink';
+import { authErrorText } from './authErrorText';
+import { GoogleSection } from './GoogleSection';
+import { LoginField } from './LoginField';
+import { PASSWORD_MIN_LENGTH, PASSWORD_TOO_SHORT_TEXT } from './passwordRule';
+import { TextLink } from './TextLink';
 import { createThemedStyles, useTheme } from '../theme';
 import { Wordmark } from '../Wordmark';
 
