@@ -45,6 +45,7 @@ jest.mock('../src/platform/shareSheet', () =>
 jest.mock('../src/platform/alertDialogs', () =>
   jest.requireActual('../src/platform/fakes/alertDialogs'),
 );
+jest.mock('../src/platform/webView', () => jest.requireActual('../src/platform/fakes/webView'));
 
 beforeEach(() => {
   resetFakeDevice();

@@ -11,6 +11,7 @@ import { resetRandomIds } from './randomId';
 import { resetSecureStore } from './secureStore';
 import { resetShareSheet } from './shareSheet';
 import { resetSharingTimer } from './sharingTimer';
+import { resetWebView } from './webView';
 
 /** Puts every fake device service back to its fresh state; the test setup runs it before each test. */
 export function resetFakeDevice() {
@@ -27,4 +28,5 @@ export function resetFakeDevice() {
   resetClipboard();
   resetShareSheet();
   resetAlertDialogs();
+  resetWebView();
 }

@@ -1,0 +1,106 @@
+import { useEffect, useMemo, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { PageViewHandle } from '../platform/types';
+import { PageView } from '../platform/webView';
+import { allowNavigation } from './allowNavigation';
+import { MAP_PAGE_BASE_URL, mapPageDocument } from './mapPage';
+import type { TrackRoute } from './trackRoute';
+
+export type MapStatus = 'ready' | 'error';
+
+export interface TrackMapProps {
+  /** Anything but "dark" draws the light map. */
+  scheme: string;
+  route: TrackRoute | null;
+  /** Heights in px of the overlays that cover the top and the bottom of the map. */
+  padding: { top: number; bottom: number };
+  sharing: boolean;
+  /** The JSON text of the glass rows; "[]" for none. */
+  glassGeometry: string;
+  onStatus: (status: MapStatus) => void;
+}
+
+const EMPTY_ROUTE = { type: 'FeatureCollection', features: [] };
+
+/** A call of the page's entry point `name`, when the page has defined it. */
+function entryPointCall(name: 'updateTrackMap' | 'updateTrackGlass', argumentJson: string) {
+  return `if (typeof window.${name} === 'function') window.${name}(${argumentJson});\ntrue;`;
+}
+
+/** The geometry as a JSON array literal: whatever else the text holds never runs as script. */
+function glassRowsJson(geometry: string): string {
+  try {
+    const rows: unknown = JSON.parse(geometry);
+    return Array.isArray(rows) ? JSON.stringify(rows) : '[]';
+  } catch {
+    return '[]';
+  }
+}
+
+/** The track map: a web page with the route, the last point and the glass panes. */
+export function TrackMap({
+  scheme,
+  route,
+  padding,
+  sharing,
+  glassGeometry,
+  onStatus,
+}: TrackMapProps) {
+  const pageScheme = scheme === 'dark' ? 'dark' : 'light';
+  const html = useMemo(() => mapPageDocument(pageScheme), [pageScheme]);
+  const page = useRef<PageViewHandle>(null);
+
+  const payload = JSON.stringify({
+    point: route?.lastPoint?.coordinates ?? null,
+    route: route?.data ?? EMPTY_ROUTE,
+    padding: { top: padding.top, bottom: padding.bottom },
+    sharing,
+  });
+  const glassRows = useMemo(() => glassRowsJson(glassGeometry), [glassGeometry]);
+
+  // What the page event handlers send: always the latest inputs.
+  const latest = useRef({ payload, glassRows, onStatus });
+  useEffect(() => {
+    latest.current = { payload, glassRows, onStatus };
+  });
+
+  useEffect(() => {
+    page.current?.injectScript(entryPointCall('updateTrackMap', payload));
+  }, [payload]);
+  useEffect(() => {
+    page.current?.injectScript(entryPointCall('updateTrackGlass', glassRows));
+  }, [glassRows]);
+
+  const sendEverything = () => {
+    page.current?.injectScript(entryPointCall('updateTrackMap', latest.current.payload));
+    page.current?.injectScript(entryPointCall('updateTrackGlass', latest.current.glassRows));
+  };
+
+  const onMessage = (message: string) => {
+    if (message === 'ready') {
+      sendEverything();
+      latest.current.onStatus('ready');
+    } else if (message === 'error') {
+      latest.current.onStatus('error');
+    }
+  };
+
+  return (
+    <View style={styles.fill}>
+      <PageView
+        ref={page}
+        html={html}
+        baseUrl={MAP_PAGE_BASE_URL}
+        onShouldStartLoad={(url) => allowNavigation({ url })}
+        onLoadEnd={sendEverything}
+        onMessage={onMessage}
+        onFailure={() => latest.current.onStatus('error')}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { ...StyleSheet.absoluteFill, backgroundColor: 'transparent' },
+});
