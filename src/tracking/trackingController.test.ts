@@ -1,0 +1,589 @@
+import { waitFor } from '@testing-library/react-native';
+
+import * as appActivityDevice from '../platform/appActivity';
+import { setAppActivity } from '../platform/fakes/appActivity';
+import {
+  deliverBackgroundLocations,
+  emitWatchedFix,
+  failLocationCall,
+  holdLocationCall,
+  locationRecord,
+  runningBackgroundUpdates,
+  runningWatches,
+  setAndroidApiLevel,
+  setLocationPermission,
+  setNotificationPermission,
+} from '../platform/fakes/location';
+import {
+  armedSharingTimers,
+  fireSharingTimer,
+  provideSharingTimerModule,
+} from '../platform/fakes/sharingTimer';
+import * as keyValueDevice from '../platform/keyValue';
+import * as locationDevice from '../platform/location';
+import * as randomIdDevice from '../platform/randomId';
+import * as secureStoreDevice from '../platform/secureStore';
+import * as sharingTimerDevice from '../platform/sharingTimer';
+import type { BackgroundLocationDelivery, LocationFix } from '../platform/types';
+import {
+  DEFAULT_SETTINGS,
+  loadSettings,
+  saveSettings,
+  type Settings,
+} from '../storage/settingsStore';
+import { saveToken } from '../storage/tokenStore';
+import { currentSegmentId, getWriteToken, setWriteToken } from './pointQueue';
+import { setUpScenarioServer, type Answer } from '../../test/scenarioServer';
+
+type TrackingController = typeof import('./trackingController');
+
+const { keyValueStore } = keyValueDevice;
+const LOCATION_TASK = 'orbitwren-background-location';
+const SESSION_TOKEN = 'tok-1';
+const WRITE_TOKEN = 'wt-1';
+
+const OPEN_APP = 'Open orbitwren to start sharing.';
+const LOCATION_DENIED = 'Location permission denied';
+const NOTIFICATIONS_NEEDED = 'Allow notifications to keep sharing with the screen off.';
+
+// --- The service: sharing messages and point batches, answered as the test says ---
+
+let answers: { start?: Answer; heartbeat?: Answer; stop?: Answer; points?: Answer } = {};
+
+const server = setUpScenarioServer(({ url, json }) => {
+  if (url === '/api/sharing/v2') {
+    const action = json.action as 'start' | 'heartbeat' | 'stop';
+    return answers[action] ?? { json: { ok: true, session_id: json.session_id } };
+  }
+  if (url === '/api/points/batch/v2') {
+    return answers.points ?? { json: { inserted: json.points.length, skipped: 0 } };
+  }
+  return { status: 404 };
+});
+
+const sharingMessages = () =>
+  server.requests
+    .filter(({ url }) => url === '/api/sharing/v2')
+    .map(({ json }) => `${json.action} ${json.session_id}`);
+
+/** The points that the service took, with the session each came in. */
+const sentPoints = () =>
+  server.requests
+    .filter(({ url }) => url === '/api/points/batch/v2')
+    .flatMap(({ json }) =>
+      json.points.map((point: object) => ({ ...point, session: json.sharing_session_id })),
+    );
+
+// --- The device ---
+
+/** The app's tracking modules as a new process loads them, over the same device. */
+function startProcess(): TrackingController {
+  let controller: TrackingController | undefined;
+  jest.isolateModules(() => {
+    jest.doMock('../platform/keyValue', () => keyValueDevice);
+    jest.doMock('../platform/secureStore', () => secureStoreDevice);
+    jest.doMock('../platform/appActivity', () => appActivityDevice);
+    jest.doMock('../platform/randomId', () => randomIdDevice);
+    jest.doMock('../platform/sharingTimer', () => sharingTimerDevice);
+    jest.doMock('../platform/location', () => locationDevice);
+    controller = require('./trackingController');
+  });
+  return controller!;
+}
+
+let tracking: TrackingController;
+let fixTime = 0;
+
+beforeEach(async () => {
+  answers = {};
+  provideSharingTimerModule();
+  await saveToken(SESSION_TOKEN);
+  setWriteToken(WRITE_TOKEN);
+  tracking = startProcess();
+});
+
+/** A reading taken now; each one a millisecond apart, so none is dropped as seen before. */
+function fixNow(): LocationFix {
+  fixTime = Math.max(fixTime + 1, Date.now());
+  return { latitude: 52.52, longitude: 13.405, accuracy: 5, speed: 1, timestamp: fixTime };
+}
+
+function changeSettings(changes: Partial<Settings>) {
+  saveSettings({ ...loadSettings(), ...changes });
+}
+
+/** The user's Start from the track screen, with these settings. */
+function pressStart(settings: Partial<Settings> = {}) {
+  saveSettings({ ...DEFAULT_SETTINGS, ...settings });
+  return tracking.syncTracking({ startToken: SESSION_TOKEN });
+}
+
+async function startSharing(settings: Partial<Settings> = {}) {
+  await expect(pressStart(settings)).resolves.toBeNull();
+  return activeSessionId()!;
+}
+
+/** The sync that the root starts at every change of the app's foreground state. */
+function moveApp(activity: 'active' | 'background') {
+  setAppActivity(activity);
+  return tracking.syncTracking({ askPermissions: false });
+}
+
+function storedSharingRecord() {
+  return JSON.parse(keyValueStore.getItem('orbitwren.sharingStatus') ?? 'null');
+}
+
+const activeSessionId = (): string | undefined => storedSharingRecord()?.active?.id;
+const heartbeatArmed = () => 'onTick' in armedSharingTimers();
+const backgroundUpdates = () => runningBackgroundUpdates(LOCATION_TASK);
+
+/** The interval of whatever capture runs; null when none does. */
+function captureInterval(): number | null {
+  const [watch, ...more] = runningWatches();
+  if (more.length > 0) throw new Error('more than one position watch runs');
+  if (watch && backgroundUpdates()) throw new Error('a watch and background updates both run');
+  return (watch ?? backgroundUpdates())?.timeIntervalMs ?? null;
+}
+
+function expectSharingOffAndIdle() {
+  expect(loadSettings().sharingEnabled).toBe(false);
+  expect(captureInterval()).toBeNull();
+  expect(heartbeatArmed()).toBe(false);
+}
+
+/** Moves the device clock on, leaving every timer to run in real time. */
+function moveClockOn(ms: number) {
+  jest.useFakeTimers({
+    now: Date.now() + ms,
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('Start', () => {
+  test.each<[string, Partial<Settings>, () => void, string]>([
+    ['without a stored write token', {}, () => setWriteToken(null), 'No active track yet'],
+    [
+      'when the user refuses location',
+      {},
+      () => setLocationPermission('undetermined', 'denied'),
+      LOCATION_DENIED,
+    ],
+    [
+      'in background mode on Android 13 when the user refuses notifications',
+      { backgroundEnabled: true },
+      () => {
+        setAndroidApiLevel(33);
+        setNotificationPermission(false);
+      },
+      NOTIFICATIONS_NEEDED,
+    ],
+  ])('%s gives its message and opens no session', async (_, settings, arrange, message) => {
+    arrange();
+
+    await expect(pressStart(settings)).resolves.toBe(message);
+
+    expect(sharingMessages()).toEqual([]);
+    expectSharingOffAndIdle();
+  });
+
+  test('asks for location and, on Android 13, for notifications, each once', async () => {
+    setLocationPermission('undetermined', 'granted');
+    setAndroidApiLevel(33);
+    setNotificationPermission(false, true);
+
+    await startSharing({ backgroundEnabled: true });
+
+    expect(locationRecord().prompts).toEqual({ foreground: 1, notification: 1 });
+    expect(captureInterval()).toBe(30000);
+  });
+
+  test('in background mode on Android 12 asks nothing about notifications', async () => {
+    setAndroidApiLevel(32);
+    setNotificationPermission(false);
+
+    await startSharing({ backgroundEnabled: true });
+
+    expect(locationRecord().calls.hasNotificationPermission).toBeUndefined();
+    expect(locationRecord().prompts.notification).toBe(0);
+    expect(backgroundUpdates()?.timeIntervalMs).toBe(30000);
+  });
+
+  test.each<[string, Answer, string]>([
+    [
+      'sharing from another device',
+      { status: 409, json: { error: 'Sharing limit reached', code: 'sharing_limit_reached' } },
+      'You’re already sharing from another device. Stop sharing there and try again.',
+    ],
+    [
+      'an inactive session',
+      { status: 409, json: { error: 'Inactive', code: 'sharing_session_inactive' } },
+      'That sharing session ended. Tap Start to try again.',
+    ],
+    [
+      'an answer that confirms nothing',
+      { json: { ok: false } },
+      'The server could not confirm sharing. Try again.',
+    ],
+    [
+      'any other failure',
+      { status: 503, json: { error: 'Down for maintenance' } },
+      'Down for maintenance',
+    ],
+  ])('refused by the service for %s leaves sharing off', async (_, answer, message) => {
+    answers.start = answer;
+
+    await expect(pressStart()).resolves.toBe(message);
+
+    expect(sharingMessages()).toEqual([expect.stringMatching(/^start /)]);
+    expectSharingOffAndIdle();
+  });
+
+  test('without a connection asks the user to connect first', async () => {
+    let result: string | null = null;
+    await server.whileDown(async () => {
+      result = await pressStart();
+    });
+
+    expect(result).toBe('Connect to the internet to start sharing, then try again.');
+    expectSharingOffAndIdle();
+  });
+
+  test.each<[string, Partial<Settings>, () => () => Promise<void>, string]>([
+    [
+      'the app leaves the foreground before capture begins',
+      {},
+      () => {
+        const release = holdLocationCall('hasStartedBackgroundUpdates');
+        return async () => {
+          await waitFor(() => expect(locationRecord().calls.hasStartedBackgroundUpdates).toBe(1));
+          setAppActivity('background');
+          release();
+        };
+      },
+      OPEN_APP,
+    ],
+    [
+      'background updates cannot start',
+      { backgroundEnabled: true },
+      () => {
+        failLocationCall(
+          'startBackgroundUpdates',
+          new Error('Background sending needs the Android app.'),
+        );
+        return async () => {};
+      },
+      'Background sending needs the Android app.',
+    ],
+  ])(
+    'is rolled back when %s: the new session is stopped',
+    async (_, settings, arrange, message) => {
+      const interrupt = arrange();
+      const result = pressStart(settings);
+      await interrupt();
+
+      await expect(result).resolves.toBe(message);
+
+      const [start] = sharingMessages();
+      expect(sharingMessages()).toEqual([start, start.replace('start', 'stop')]);
+      expect(activeSessionId()).toBeUndefined();
+      expectSharingOffAndIdle();
+    },
+  );
+});
+
+describe('foreground mode', () => {
+  test('watches only in the foreground, with a new segment each time the app returns', async () => {
+    const sessionId = await startSharing();
+    expect(runningWatches()).toEqual([
+      { accuracy: 'high', timeIntervalMs: 30000, distanceIntervalM: 0 },
+    ]);
+    await waitFor(() => expect(heartbeatArmed()).toBe(true));
+    emitWatchedFix(fixNow());
+    await waitFor(() => expect(sentPoints()).toHaveLength(1));
+
+    await expect(moveApp('background')).resolves.toBeNull();
+    expect(captureInterval()).toBeNull();
+    expect(heartbeatArmed()).toBe(false);
+    expect(loadSettings().sharingEnabled).toBe(true);
+
+    await expect(moveApp('active')).resolves.toBeNull();
+    expect(captureInterval()).toBe(30000);
+    await waitFor(() => expect(heartbeatArmed()).toBe(true));
+    emitWatchedFix(fixNow());
+    await waitFor(() => expect(sentPoints()).toHaveLength(2));
+
+    const [first, second] = sentPoints();
+    expect(first).toMatchObject({ session: sessionId, motion_status: expect.any(String) });
+    expect(second.session).toBe(sessionId);
+    expect(second.segment_id).not.toBe(first.segment_id);
+  });
+
+  test('a refused permission at a later sync stops the watcher and keeps sharing on', async () => {
+    await startSharing();
+    setLocationPermission('denied');
+
+    await expect(moveApp('active')).resolves.toBe(LOCATION_DENIED);
+
+    expect(captureInterval()).toBeNull();
+    expect(heartbeatArmed()).toBe(false);
+    expect(loadSettings().sharingEnabled).toBe(true);
+  });
+
+  test('Stop ends the session, capture and the segment before the sync completes', async () => {
+    const sessionId = await startSharing();
+
+    changeSettings({ sharingEnabled: false });
+    await expect(tracking.syncTracking()).resolves.toBeNull();
+
+    expect(sharingMessages()).toEqual([`start ${sessionId}`, `stop ${sessionId}`]);
+    expect(currentSegmentId()).toBeNull();
+    expectSharingOffAndIdle();
+  });
+});
+
+describe('background mode', () => {
+  test('runs under the foreground service and goes on in the background', async () => {
+    const sessionId = await startSharing({ backgroundEnabled: true });
+    expect(backgroundUpdates()).toEqual({
+      accuracy: 'high',
+      timeIntervalMs: 30000,
+      distanceIntervalM: 0,
+      pausesUpdatesAutomatically: false,
+      showsBackgroundLocationIndicator: true,
+      notification: {
+        title: 'orbitwren is sharing your location',
+        body: 'Tap to open orbitwren and stop sharing',
+        color: '#16a34a',
+      },
+    });
+    expect(runningWatches()).toEqual([]);
+
+    await expect(moveApp('background')).resolves.toBeNull();
+    await deliverBackgroundLocations(LOCATION_TASK, { locations: [fixNow(), fixNow()] });
+
+    expect(sentPoints()).toEqual([
+      expect.objectContaining({ session: sessionId }),
+      expect.objectContaining({ session: sessionId }),
+    ]);
+    expect(captureInterval()).toBe(30000);
+    await waitFor(() => expect(heartbeatArmed()).toBe(true));
+  });
+
+  test.each<[string, Partial<BackgroundLocationDelivery>]>([
+    ['an error', { error: { message: 'location unavailable' }, locations: [fixNow()] }],
+    ['an empty list', { locations: [] }],
+    ['no locations', { locations: null }],
+  ])('a delivery with %s is ignored', async (_, delivery) => {
+    await startSharing({ backgroundEnabled: true });
+
+    await deliverBackgroundLocations(LOCATION_TASK, delivery);
+
+    expect(sentPoints()).toEqual([]);
+    expect(keyValueStore.getItem('orbitwren.pendingPoints')).toBeNull();
+  });
+});
+
+describe('settings changes', () => {
+  test.each<
+    [
+      string,
+      Partial<Settings>,
+      Partial<Settings>,
+      number,
+      'watchPosition' | 'startBackgroundUpdates',
+      number,
+    ]
+  >([
+    ['foreground, same interval', {}, { intervalValue: 30 }, 30000, 'watchPosition', 1],
+    ['foreground, new interval', {}, { intervalValue: 45 }, 45000, 'watchPosition', 2],
+    [
+      'background, same interval',
+      { backgroundEnabled: true },
+      { intervalUnit: 'seconds' },
+      30000,
+      'startBackgroundUpdates',
+      1,
+    ],
+    [
+      'background, new interval',
+      { backgroundEnabled: true },
+      { intervalValue: 2, intervalUnit: 'minutes' },
+      120000,
+      'startBackgroundUpdates',
+      2,
+    ],
+  ])(
+    '%s: capture runs at the wanted interval in the same segment',
+    async (_, mode, change, interval, call, starts) => {
+      await startSharing(mode);
+      const segment = currentSegmentId();
+
+      changeSettings(change);
+      await expect(tracking.syncTracking()).resolves.toBeNull();
+
+      expect(captureInterval()).toBe(interval);
+      expect(locationRecord().calls[call]).toBe(starts);
+      expect(currentSegmentId()).toBe(segment);
+    },
+  );
+
+  test('switching background sending on and off moves capture and keeps the segment', async () => {
+    await startSharing();
+    const segment = currentSegmentId();
+
+    changeSettings({ backgroundEnabled: true });
+    await expect(tracking.syncTracking()).resolves.toBeNull();
+    expect(runningWatches()).toEqual([]);
+    expect(backgroundUpdates()?.timeIntervalMs).toBe(30000);
+    expect(keyValueStore.getItem('orbitwren.runningIntervalMs')).toBe('30000');
+
+    changeSettings({ backgroundEnabled: false });
+    await expect(tracking.syncTracking()).resolves.toBeNull();
+    expect(backgroundUpdates()).toBeNull();
+    expect(keyValueStore.getItem('orbitwren.runningIntervalMs')).toBeNull();
+    expect(captureInterval()).toBe(30000);
+
+    expect(currentSegmentId()).toBe(segment);
+    expect(loadSettings().sharingEnabled).toBe(true);
+  });
+});
+
+describe('a new process', () => {
+  test('with background sending on drops deliveries, and its first sync stops sharing', async () => {
+    const sessionId = await startSharing({ backgroundEnabled: true });
+
+    tracking = startProcess();
+    await deliverBackgroundLocations(LOCATION_TASK, { locations: [fixNow()] });
+    expect(sentPoints()).toEqual([]);
+    expect(keyValueStore.getItem('orbitwren.pendingPoints')).toBeNull();
+
+    await expect(moveApp('active')).resolves.toBeNull();
+
+    expect(sharingMessages()).toEqual([`start ${sessionId}`, `stop ${sessionId}`]);
+    expectSharingOffAndIdle();
+  });
+
+  test('with background sending off goes on sharing in a new segment', async () => {
+    const sessionId = await startSharing();
+    const segment = currentSegmentId();
+    await moveApp('background');
+
+    tracking = startProcess();
+    await expect(moveApp('active')).resolves.toBeNull();
+    emitWatchedFix(fixNow());
+
+    await waitFor(() => expect(sentPoints()).toHaveLength(1));
+    expect(sentPoints()[0].session).toBe(sessionId);
+    expect(sentPoints()[0].segment_id).not.toBe(segment);
+    expect(sharingMessages()).toEqual([`start ${sessionId}`]);
+  });
+});
+
+describe('a session that the service rejects', () => {
+  test.each<[string, () => Promise<void>]>([
+    [
+      'a batch answered 404',
+      async () => {
+        answers.points = { status: 404 };
+        emitWatchedFix(fixNow());
+      },
+    ],
+    [
+      'a batch answered 409',
+      async () => {
+        answers.points = { status: 409 };
+        emitWatchedFix(fixNow());
+      },
+    ],
+    [
+      'a heartbeat answered 409',
+      async () => {
+        answers.heartbeat = { status: 409 };
+        await waitFor(() => expect(heartbeatArmed()).toBe(true));
+        moveClockOn(60000);
+        fireSharingTimer('onTick');
+      },
+    ],
+  ])('by %s switches sharing off and stops capture', async (_, reject) => {
+    const sessionId = await startSharing();
+
+    await reject();
+
+    await waitFor(() => expect(captureInterval()).toBeNull());
+    expectSharingOffAndIdle();
+    // The service has ended the session already; no stop is sent for it.
+    expect(sharingMessages()).not.toContain(`stop ${sessionId}`);
+  });
+});
+
+describe('the chain of syncs', () => {
+  test('a sync requested while another waits runs after it and sees what it left', async () => {
+    const release = holdLocationCall('watchPosition');
+    const start = pressStart();
+    await waitFor(() => expect(locationRecord().calls.watchPosition).toBe(1));
+
+    const next = tracking.syncTracking({ askPermissions: false });
+    release();
+
+    await expect(start).resolves.toBeNull();
+    await expect(next).resolves.toBeNull();
+    expect(locationRecord().calls.watchPosition).toBe(1);
+    expect(captureInterval()).toBe(30000);
+  });
+
+  test('a platform failure becomes the message, and the next sync still runs', async () => {
+    await startSharing();
+    failLocationCall('getForegroundPermission', new Error('location services crashed'));
+
+    const failing = moveApp('active');
+    const next = tracking.syncTracking();
+
+    await expect(failing).resolves.toBe('location services crashed');
+    await expect(next).resolves.toBeNull();
+    expect(captureInterval()).toBe(30000);
+    await waitFor(() => expect(heartbeatArmed()).toBe(true));
+  });
+});
+
+describe('logout', () => {
+  test('removes the tracking state, stops capture and keeps the recent times', async () => {
+    const sessionId = await startSharing();
+    emitWatchedFix(fixNow());
+    await waitFor(() => expect(sentPoints()).toHaveLength(1));
+    answers.points = { status: 500 };
+    emitWatchedFix(fixNow());
+    await waitFor(() =>
+      expect(server.requests.filter(({ url }) => url.includes('batch'))).toHaveLength(2),
+    );
+    const recentTimes = keyValueStore.getItem('orbitwren.recentPointTimes');
+
+    await expect(tracking.resetTracking()).resolves.toBeNull();
+
+    expect(sharingMessages()).toEqual([`start ${sessionId}`, `stop ${sessionId}`]);
+    expect(getWriteToken()).toBeNull();
+    expect(keyValueStore.getItem('orbitwren.pendingPoints')).toBeNull();
+    expect(keyValueStore.getItem('orbitwren.lastSentAt')).toBeNull();
+    expect(storedSharingRecord()).toEqual({ active: null, stops: [] });
+    expect(keyValueStore.getItem('orbitwren.recentPointTimes')).toBe(recentTimes);
+    expectSharingOffAndIdle();
+  });
+});
