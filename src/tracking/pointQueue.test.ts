@@ -1,0 +1,666 @@
+import {
+  failLocationCall,
+  setCurrentPosition,
+  setLocationPermission,
+} from '../platform/fakes/location';
+import { queueRandomIds } from '../platform/fakes/randomId';
+import { keyValueStore } from '../platform/keyValue';
+import type { LocationFix } from '../platform/types';
+import { ApiError } from '../service/request';
+import { readState, saveState, type SharingSession } from '../sharing/sharingRecord';
+import { setSharingEndedHandler } from '../sharing/sharingStatus';
+import { DEFAULT_SETTINGS, saveSettings } from '../storage/settingsStore';
+import { clearToken, saveToken } from '../storage/tokenStore';
+import {
+  currentSegmentId,
+  endSegment,
+  enqueue,
+  flushQueue,
+  getLastSentAt,
+  getWriteToken,
+  newSegmentId,
+  pendingPointsCount,
+  readQueue,
+  sendManualPoint,
+  sendNote,
+  sendPointBatch,
+  setWriteToken,
+  startSegment,
+  subscribeLastSent,
+  takeNew,
+  toPoint,
+  writeQueue,
+  type QueuedPoint,
+} from './pointQueue';
+import { setUpScenarioServer, type Answer, type Scenario } from '../../test/scenarioServer';
+
+const T0 = Date.parse('2030-03-04T05:06:07.000Z');
+const SECOND = 1000;
+const QUEUE_KEY = 'orbitwren.pendingPoints';
+const RECENT_KEY = 'orbitwren.recentPointTimes';
+const LEGACY_BATCH = '/api/points/batch';
+const SESSION_BATCH = '/api/points/batch/v2';
+
+// --- The service: a real HTTP server whose batch answers each test can line up ---
+
+let answers: (Answer | Promise<Answer>)[] = [];
+const accepted = (request: { json?: { points?: unknown[] } }): Answer => ({
+  json: { inserted: request.json?.points?.length ?? 0, skipped: 0 },
+});
+const scenario: Scenario = (request) => answers.shift() ?? accepted(request);
+const server = setUpScenarioServer(scenario);
+
+/** The batches the service received: endpoint and the recorded times of their points. */
+const batches = () =>
+  server.requests.map((request) => ({
+    url: request.url,
+    times: (request.json.points as { recorded_at: string }[]).map((point) => point.recorded_at),
+  }));
+const batchSizes = () => server.requests.map((request) => request.json.points.length as number);
+
+function heldAnswer() {
+  let release!: (answer?: Answer) => void;
+  const answer = new Promise<Answer>((resolve) => {
+    release = (value) => resolve(value ?? { json: { inserted: 1, skipped: 0 } });
+  });
+  return { answer, release };
+}
+
+/** Waits, in real time, until the service has received `count` requests. */
+async function untilRequests(count: number) {
+  for (let turns = 0; server.requests.length < count; turns += 1) {
+    if (turns > 10000) throw new Error(`only ${server.requests.length} requests arrived`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+// --- The device ---
+
+const iso = (time: number) => new Date(time).toISOString();
+
+function fix(atSeconds: number, fields: Partial<LocationFix> = {}): LocationFix {
+  return {
+    latitude: 52.52,
+    longitude: 13.405,
+    altitude: 34,
+    accuracy: 5,
+    speed: 0,
+    timestamp: T0 + atSeconds * SECOND,
+    ...fields,
+  };
+}
+
+function session(id: string, members: Partial<SharingSession> = {}): SharingSession {
+  return { id, writeToken: 'wt-1', protocol: 2, startedAt: T0, confirmedAt: T0, ...members };
+}
+
+/** A queue entry recorded `atSeconds` after T0; an entry of session s1 of wt-1 unless told. */
+function entry(atSeconds: number, members: Partial<QueuedPoint> = {}): QueuedPoint {
+  return {
+    lat: 52.52,
+    lon: 13.405,
+    recorded_at: iso(T0 + atSeconds * SECOND),
+    queueId: `q${atSeconds}`,
+    writeToken: 'wt-1',
+    sessionId: 's1',
+    ...members,
+  };
+}
+
+const legacyEntry = (atSeconds: number, members: Partial<QueuedPoint> = {}) => {
+  const { sessionId, ...rest } = entry(atSeconds, members);
+  return rest;
+};
+
+const entries = (count: number, members: Partial<QueuedPoint> = {}) =>
+  Array.from({ length: count }, (_, index) => entry(index, members));
+
+const storedText = () => keyValueStore.getItem(QUEUE_KEY);
+const queuedTimes = () => readQueue().map((queued) => queued.recorded_at);
+
+beforeEach(async () => {
+  jest.useFakeTimers({ now: T0 + 60 * SECOND, doNotFake: ['queueMicrotask', 'setImmediate'] });
+  answers = [];
+  setSharingEndedHandler(null);
+  await saveToken('tok-1');
+  setWriteToken('wt-1');
+  saveSettings({ ...DEFAULT_SETTINGS, sharingEnabled: true });
+  saveState({ active: session('s1'), stops: [] });
+});
+afterEach(async () => {
+  // Lets a session batch still waiting run into its time limit, so no flush outlives its test.
+  answers = [];
+  await jest.advanceTimersByTimeAsync(10000);
+  await flushQueue();
+  jest.useRealTimers();
+});
+
+describe('write token, segments and points', () => {
+  test.each([
+    ['a token', 'wt-9', 'wt-9'],
+    ['an empty text', '', null],
+    ['none', null, null],
+  ])('storing %s', (_case, token, expected) => {
+    setWriteToken(token);
+    expect(getWriteToken()).toBe(expected);
+    expect(keyValueStore.getItem('orbitwren.writeToken')).toBe(expected);
+  });
+
+  test('a segment lasts from its start to its end, and each start gives a new one', () => {
+    expect(currentSegmentId()).toBeNull();
+    startSegment();
+    const first = currentSegmentId();
+    startSegment();
+    expect(currentSegmentId()).not.toBe(first);
+    expect(keyValueStore.getItem('orbitwren.segmentId')).toBe(currentSegmentId());
+    endSegment();
+    expect(currentSegmentId()).toBeNull();
+    expect(new Set(Array.from({ length: 100 }, newSegmentId)).size).toBe(100);
+  });
+
+  test('a point carries altitude and segment only when there are some', () => {
+    expect(toPoint(fix(1, { altitude: null }))).toEqual({
+      lat: 52.52,
+      lon: 13.405,
+      recorded_at: '2030-03-04T05:06:08.000Z',
+    });
+    startSegment();
+    expect(JSON.stringify(toPoint(fix(2)))).toBe(
+      `{"lat":52.52,"lon":13.405,"altitude":34,"recorded_at":"2030-03-04T05:06:09.000Z","segment_id":"${currentSegmentId()}"}`,
+    );
+  });
+});
+
+describe('recent fixes', () => {
+  const keysOf = (fixes: LocationFix[]) => fixes.map((kept) => iso(kept.timestamp));
+
+  test('a timestamp seen before is dropped, within a delivery and across deliveries', () => {
+    expect(keysOf(takeNew([fix(1), fix(1, { latitude: 1 }), fix(2)]))).toEqual([
+      iso(T0 + 1000),
+      iso(T0 + 2000),
+    ]);
+    expect(keysOf(takeNew([fix(2), fix(3)]))).toEqual([iso(T0 + 3000)]);
+    expect(JSON.parse(keyValueStore.getItem(RECENT_KEY)!)).toEqual(
+      keysOf([fix(1), fix(2), fix(3)]),
+    );
+  });
+
+  test('only the last 50 accepted timestamps are remembered', () => {
+    takeNew(Array.from({ length: 51 }, (_, index) => fix(index)));
+    expect(JSON.parse(keyValueStore.getItem(RECENT_KEY)!)).toHaveLength(50);
+    expect(takeNew([fix(0), fix(1)]).map((kept) => kept.timestamp)).toEqual([T0]);
+  });
+
+  test.each(['not json', '{"a":1}'])('an unreadable list (%s) starts afresh', (text) => {
+    keyValueStore.setItem(RECENT_KEY, text);
+    expect(takeNew([fix(1)])).toHaveLength(1);
+    expect(JSON.parse(keyValueStore.getItem(RECENT_KEY)!)).toEqual([iso(T0 + 1000)]);
+  });
+});
+
+describe('enqueue', () => {
+  test('queues each wanted fix in its stored form and uploads it in the session', async () => {
+    startSegment();
+    const segment = currentSegmentId();
+    queueRandomIds('qa', 'qb');
+    answers = [{ status: 500 }];
+
+    await enqueue([fix(1), fix(2, { altitude: undefined })], 's1');
+
+    expect(storedText()).toBe(
+      '[' +
+        `{"lat":52.52,"lon":13.405,"altitude":34,"recorded_at":"${iso(T0 + 1000)}","segment_id":"${segment}","motion_status":"unknown","queueId":"qa","writeToken":"wt-1","sessionId":"s1"},` +
+        `{"lat":52.52,"lon":13.405,"recorded_at":"${iso(T0 + 2000)}","segment_id":"${segment}","motion_status":"unknown","queueId":"qb","writeToken":"wt-1","sessionId":"s1"}` +
+        ']',
+    );
+    expect(getLastSentAt()).toBeNull();
+
+    const sentAt: number[] = [];
+    const unsubscribe = subscribeLastSent((time) => sentAt.push(time));
+    await enqueue([fix(3)], 's1');
+    unsubscribe();
+
+    const sent = server.requests.at(-1)!;
+    expect(sent.url).toBe(SESSION_BATCH);
+    expect(sent.headers.authorization).toBe('Bearer tok-1');
+    expect(sent.json).toEqual({
+      write_token: 'wt-1',
+      sharing_session_id: 's1',
+      points: [
+        {
+          lat: 52.52,
+          lon: 13.405,
+          altitude: 34,
+          recorded_at: iso(T0 + 1000),
+          segment_id: segment,
+          motion_status: 'unknown',
+        },
+        {
+          lat: 52.52,
+          lon: 13.405,
+          recorded_at: iso(T0 + 2000),
+          segment_id: segment,
+          motion_status: 'unknown',
+        },
+        expect.objectContaining({ recorded_at: iso(T0 + 3000) }),
+      ],
+    });
+    expect(readQueue()).toEqual([]);
+    expect(sentAt).toEqual([Date.now()]);
+    expect(getLastSentAt()).toBe(Date.now());
+  });
+
+  test('one motion history serves every delivery of the process', async () => {
+    startSegment();
+    answers = [{ status: 500 }, { status: 500 }, { status: 500 }];
+    for (const at of [1, 31, 61]) await enqueue([fix(at)], 's1');
+    expect(readQueue().map((queued) => queued.motion_status)).toEqual([
+      'unknown',
+      'unknown',
+      'stationary',
+    ]);
+  });
+
+  test('a fix without a segment is queued without one', async () => {
+    answers = [{ status: 500 }];
+    await enqueue([fix(1)], 's1');
+    expect(readQueue()[0]).not.toHaveProperty('segment_id');
+    expect(readQueue()[0].motion_status).toBe('unknown');
+  });
+
+  test.each<[string, () => void, LocationFix[], boolean]>([
+    ['sharing is off', () => saveSettings(DEFAULT_SETTINGS), [fix(1)], false],
+    ['no session is active', () => saveState({ active: null, stops: [] }), [fix(1)], false],
+    ['the session is of another track', () => setWriteToken('wt-2'), [fix(1)], false],
+    [
+      'the capture was for another session',
+      () => saveState({ active: session('s2'), stops: [] }),
+      [fix(1)],
+      false,
+    ],
+    ['the fixes precede the session', () => {}, [fix(-2), fix(-1)], true],
+  ])('when %s, nothing is queued or remembered', async (_case, arrange, fixes, flushes) => {
+    arrange();
+    writeQueue([legacyEntry(-100, { writeToken: null })]);
+
+    await enqueue(fixes, 's1');
+
+    expect(keyValueStore.getItem(RECENT_KEY) ?? '[]').toBe('[]');
+    // A flush would have sent the legacy entry, and enqueue waits for the flush it starts.
+    expect(server.requests).toHaveLength(flushes ? 1 : 0);
+    expect(pendingPointsCount()).toBe(flushes ? 0 : 1);
+  });
+
+  test('a fix taken when the session began is kept, one before it is not', async () => {
+    answers = [{ status: 500 }];
+    await enqueue([fix(-0.001), fix(0)], 's1');
+    expect(queuedTimes()).toEqual([iso(T0)]);
+  });
+
+  test('a queue of 9999 entries and 3 new fixes keeps the newest 10000', async () => {
+    writeQueue(entries(9999));
+    answers = [{ status: 500 }];
+
+    await enqueue([fix(20001), fix(20002), fix(20003)], 's1');
+
+    const queue = readQueue();
+    expect(queue).toHaveLength(10000);
+    expect(queue[0].queueId).toBe('q2');
+    expect(queue.slice(-3).map((queued) => queued.recorded_at)).toEqual(
+      [20001, 20002, 20003].map((at) => iso(T0 + at * SECOND)),
+    );
+  });
+});
+
+describe('the stored queue', () => {
+  test('entries without a queue id are given one once, in its place, and keep it', () => {
+    const { queueId, ...withoutId } = entry(1);
+    keyValueStore.setItem(
+      QUEUE_KEY,
+      JSON.stringify([withoutId, entry(2), { ...entry(3), queueId: '' }]),
+    );
+    queueRandomIds('new-1', 'new-3');
+
+    const repaired = readQueue();
+
+    expect(repaired.map((queued) => queued.queueId)).toEqual(['new-1', 'q2', 'new-3']);
+    expect(Object.keys(repaired[0])).toEqual(Object.keys(entry(1)));
+    expect(JSON.parse(storedText()!)).toEqual(repaired);
+    expect(readQueue()).toEqual(repaired);
+  });
+
+  test.each(['{"lat":', '{"points":[]}', '"queue"'])(
+    'an unreadable queue (%s) counts as empty and stays until the next write',
+    async (text) => {
+      keyValueStore.setItem(QUEUE_KEY, text);
+      expect(readQueue()).toEqual([]);
+      expect(pendingPointsCount()).toBe(0);
+      await flushQueue();
+      expect(storedText()).toBe(text);
+
+      answers = [{ status: 500 }];
+      await enqueue([fix(1)], 's1');
+      expect(queuedTimes()).toEqual([iso(T0 + 1000)]);
+    },
+  );
+
+  test('a change written by anyone else is read, not an earlier copy', () => {
+    writeQueue([entry(1)]);
+    expect(readQueue()).toHaveLength(1);
+    keyValueStore.setItem(QUEUE_KEY, JSON.stringify([entry(1), entry(2)]));
+    expect(readQueue()).toHaveLength(2);
+    keyValueStore.removeItem(QUEUE_KEY);
+    expect(readQueue()).toEqual([]);
+  });
+
+  test('the list a read gives can be changed without changing the queue', () => {
+    writeQueue([entry(1)]);
+    readQueue().push(entry(2));
+    expect(readQueue()).toHaveLength(1);
+  });
+});
+
+describe('flushing', () => {
+  test('600 entries of the session go as 500 and then 100', async () => {
+    writeQueue(entries(600));
+    await flushQueue();
+    expect(batchSizes()).toEqual([500, 100]);
+    expect(batches()[1].times[0]).toBe(iso(T0 + 500 * SECOND));
+    expect(readQueue()).toEqual([]);
+  });
+
+  test('legacy entries go first, in a batch of their own through the legacy endpoint', async () => {
+    writeQueue([legacyEntry(1), entry(2), legacyEntry(3, { writeToken: null }), entry(4)]);
+    await flushQueue();
+    expect(batches()).toEqual([
+      { url: LEGACY_BATCH, times: [iso(T0 + 1000), iso(T0 + 3000)] },
+      { url: SESSION_BATCH, times: [iso(T0 + 2000), iso(T0 + 4000)] },
+    ]);
+    expect(server.requests[0].json).toEqual({ write_token: 'wt-1', points: expect.any(Array) });
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  test('entries of another track or of an ended session stay, unsent but counted', async () => {
+    writeQueue([entry(1, { writeToken: 'wt-2' }), entry(2, { sessionId: 's0' }), entry(3)]);
+    await flushQueue();
+    expect(batches()).toEqual([{ url: SESSION_BATCH, times: [iso(T0 + 3000)] }]);
+    expect(queuedTimes()).toEqual([iso(T0 + 1000), iso(T0 + 2000)]);
+    expect(pendingPointsCount()).toBe(2);
+  });
+
+  test('with no session active only legacy entries are sent', async () => {
+    saveState({ active: null, stops: [] });
+    writeQueue([entry(1), legacyEntry(2)]);
+    await flushQueue();
+    expect(batches()).toEqual([{ url: LEGACY_BATCH, times: [iso(T0 + 2000)] }]);
+  });
+
+  test.each([404, 409])(
+    'a session batch answered %i ends the session, keeps its entries and goes on',
+    async (status) => {
+      const ended: string[] = [];
+      setSharingEndedHandler(() => ended.push('ended'));
+      writeQueue([entry(1), entry(2), legacyEntry(3)]);
+      answers = [{ status, json: { code: 'sharing_session_inactive' } }];
+
+      await flushQueue();
+
+      expect(batches().map((batch) => batch.url)).toEqual([SESSION_BATCH, LEGACY_BATCH]);
+      expect(readState().active).toBeNull();
+      expect(ended).toEqual(['ended']);
+      expect(queuedTimes()).toEqual([iso(T0 + 1000), iso(T0 + 2000)]);
+      expect(pendingPointsCount()).toBe(2);
+      expect(getLastSentAt()).toBe(Date.now());
+    },
+  );
+
+  test.each<[number, 'session' | 'legacy']>([
+    [413, 'session'],
+    [422, 'session'],
+    [400, 'session'],
+    [404, 'legacy'],
+    [422, 'legacy'],
+  ])('a %i answer to a %s batch drops it and the flush goes on', async (status, kind) => {
+    const make = kind === 'session' ? entry : legacyEntry;
+    writeQueue([...Array.from({ length: 501 }, (_, at) => make(at)), entry(1000)]);
+    answers = [{ status }];
+
+    await flushQueue();
+
+    expect(batchSizes()).toEqual(kind === 'session' ? [500, 2] : [500, 1, 1]);
+    expect(readQueue()).toEqual([]);
+    expect(readState().active).toMatchObject({ id: 's1' });
+  });
+
+  test.each<[string, Answer, 'session' | 'legacy']>([
+    ['500', { status: 500 }, 'session'],
+    ['503', { status: 503, text: '<html>down</html>', contentType: 'text/html' }, 'legacy'],
+    ['401', { status: 401 }, 'session'],
+    ['409 without a session', { status: 409 }, 'legacy'],
+    ['429', { status: 429 }, 'session'],
+  ])('a %s answer ends the flush with the batch kept', async (_case, answer, kind) => {
+    writeQueue(kind === 'session' ? entries(600) : entries(600).map((_e, at) => legacyEntry(at)));
+    answers = [answer];
+
+    await flushQueue();
+
+    expect(batchSizes()).toEqual([500]);
+    expect(pendingPointsCount()).toBe(600);
+    expect(getLastSentAt()).toBeNull();
+  });
+
+  test('without a connection the flush ends with the queue kept', async () => {
+    writeQueue([legacyEntry(1), entry(2)]);
+    await server.whileDown(() => flushQueue());
+    expect(pendingPointsCount()).toBe(2);
+    await flushQueue();
+    expect(pendingPointsCount()).toBe(0);
+  });
+
+  test('without a session token no session batch is sent', async () => {
+    await clearToken();
+    writeQueue([entry(1), legacyEntry(2)]);
+    await flushQueue();
+    expect(batches()).toEqual([]);
+    expect(pendingPointsCount()).toBe(2);
+  });
+
+  test('without a write token nothing is sent', async () => {
+    setWriteToken(null);
+    writeQueue([legacyEntry(1, { writeToken: null })]);
+    await flushQueue();
+    expect(server.requests).toEqual([]);
+  });
+
+  test('a session batch unanswered after 10 s counts as no connection', async () => {
+    writeQueue([entry(1)]);
+    answers = [{ hang: true }];
+    let finished = false;
+    const flush = flushQueue().then(() => (finished = true));
+    await untilRequests(1);
+
+    await jest.advanceTimersByTimeAsync(9999);
+    expect(finished).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await flush;
+
+    expect(pendingPointsCount()).toBe(1);
+    await flushQueue();
+    expect(batchSizes()).toEqual([1, 1]);
+    expect(pendingPointsCount()).toBe(0);
+  });
+
+  test('entries appended during an upload survive its removal and go in the same flush', async () => {
+    const held = heldAnswer();
+    answers = [held.answer];
+    writeQueue([entry(1)]);
+    const flush = flushQueue();
+    await untilRequests(1);
+
+    expect(flushQueue()).toBe(flush);
+    const delivery = enqueue([fix(2)], 's1');
+    expect(queuedTimes()).toEqual([iso(T0 + 1000), iso(T0 + 2000)]);
+    held.release();
+    await Promise.all([flush, delivery]);
+
+    expect(batches().map((batch) => batch.times)).toEqual([[iso(T0 + 1000)], [iso(T0 + 2000)]]);
+    expect(readQueue()).toEqual([]);
+  });
+
+  test('a new write token ends the flush after the batch under way', async () => {
+    const held = heldAnswer();
+    answers = [held.answer];
+    writeQueue(entries(600));
+    const flush = flushQueue();
+    await untilRequests(1);
+
+    setWriteToken('wt-2');
+    held.release();
+    await flush;
+
+    expect(batchSizes()).toEqual([500]);
+    expect(pendingPointsCount()).toBe(100);
+  });
+});
+
+describe('sending at once', () => {
+  let point: { lat: number; lon: number; recorded_at: string };
+  beforeEach(() => {
+    point = { lat: 1, lon: 2, recorded_at: iso(Date.now()) };
+  });
+
+  test('a session batch confirms the session when its points are recent', async () => {
+    await sendPointBatch('wt-1', 's1', [point]);
+    expect(readState().active?.confirmedAt).toBe(Date.now());
+    expect(server.requests[0].json).toEqual({
+      write_token: 'wt-1',
+      sharing_session_id: 's1',
+      points: [point],
+    });
+  });
+
+  test('a manual point gives the service’s counts, outside the queue', async () => {
+    answers = [{ json: { inserted: 0, skipped: 1 } }];
+    await expect(sendManualPoint('wt-1', point)).resolves.toEqual({ inserted: 0, skipped: 1 });
+    expect(server.requests[0].url).toBe(SESSION_BATCH);
+    expect(pendingPointsCount()).toBe(0);
+    expect(getLastSentAt()).toBeNull();
+  });
+
+  test('a manual point without a session goes through the legacy endpoint', async () => {
+    saveState({ active: null, stops: [] });
+    await sendManualPoint('wt-1', point);
+    expect(server.requests[0].url).toBe(LEGACY_BATCH);
+  });
+
+  test.each([404, 409])('a manual point answered %i ends the session', async (status) => {
+    answers = [{ status }];
+    await expect(sendManualPoint('wt-1', point)).rejects.toMatchObject({ status });
+    expect(readState().active).toBeNull();
+  });
+
+  test.each<[string, () => Promise<void>, object, boolean]>([
+    ['a 500', async () => void (answers = [{ status: 500 }]), { status: 500 }, true],
+    ['no session token', () => clearToken(), { message: 'Log in to send sharing points.' }, false],
+  ])(
+    'a manual point failing with %s reaches the caller',
+    async (_case, arrange, failure, isApiError) => {
+      await arrange();
+      const error = await sendManualPoint('wt-1', point).catch((caught: unknown) => caught);
+      expect(error).toMatchObject(failure);
+      expect(error instanceof ApiError).toBe(isApiError);
+      expect(readState().active).toMatchObject({ id: 's1' });
+    },
+  );
+});
+
+describe('notes', () => {
+  beforeEach(() => {
+    setCurrentPosition({ latitude: 48.1, longitude: 11.6, altitude: 520, accuracy: 3 });
+  });
+
+  test('a note is queued in its stored form and sent at once', async () => {
+    startSegment();
+    const segment = currentSegmentId();
+    queueRandomIds('note-1');
+    answers = [{ status: 500 }, { status: 500 }];
+
+    const first = await sendNote({ comment: '  Summit  ', icon: { emoji: '⛰' } });
+
+    expect(first.queued).toBe(true);
+    expect(first.point).toEqual({
+      lat: 48.1,
+      lon: 11.6,
+      altitude: 520,
+      recorded_at: iso(Date.now()),
+      segment_id: segment,
+      comment: 'Summit',
+      icon: { emoji: '⛰' },
+    });
+    expect(storedText()).toBe(
+      `[{"lat":48.1,"lon":11.6,"altitude":520,"recorded_at":"${iso(Date.now())}","segment_id":"${segment}","comment":"Summit","icon":{"emoji":"⛰"},"queueId":"note-1","writeToken":"wt-1","sessionId":"s1"}]`,
+    );
+    expect(batchSizes()).toEqual([1, 1]);
+
+    await jest.advanceTimersByTimeAsync(SECOND);
+    const second = await sendNote({ comment: 'Hut' });
+    expect(second.queued).toBe(false);
+    expect(pendingPointsCount()).toBe(0);
+  });
+
+  test('a blank comment is left out; without a segment the note gets one of its own', async () => {
+    const { point } = await sendNote({ comment: '   ', icon: 'pin' });
+    expect(point).not.toHaveProperty('comment');
+    expect(point.segment_id).toEqual(expect.any(String));
+    expect(currentSegmentId()).toBeNull();
+    expect(server.requests[0].json.points).toEqual([point]);
+  });
+
+  test('a note made without a write token is kept with a null token', async () => {
+    setWriteToken(null);
+    const { queued } = await sendNote({});
+    expect(queued).toBe(true);
+    expect(storedText()).toContain('"writeToken":null}');
+    expect(readQueue()[0]).not.toHaveProperty('sessionId');
+  });
+
+  test.each<[string, () => void, string]>([
+    ['permission is refused', () => setLocationPermission('denied'), 'Location permission denied'],
+    [
+      'no position can be had',
+      () => failLocationCall('getCurrentPosition', new Error('No fix')),
+      'No fix',
+    ],
+  ])('when %s the note fails and nothing is queued', async (_case, arrange, message) => {
+    arrange();
+    await expect(sendNote({ comment: 'x' })).rejects.toThrow(message);
+    expect(storedText()).toBeNull();
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('last sent', () => {
+  test.each([
+    [null, null],
+    ['0', null],
+    ['soon', null],
+    ['', null],
+    ['1893456000000', 1893456000000],
+  ])('stored %p reads as %p', (text, expected) => {
+    if (text !== null) keyValueStore.setItem('orbitwren.lastSentAt', text);
+    expect(getLastSentAt()).toBe(expected);
+  });
+
+  test('subscribers hear of each upload in order until they unsubscribe', async () => {
+    const heard: string[] = [];
+    const removeFirst = subscribeLastSent(() => heard.push('first'));
+    const removeSecond = subscribeLastSent(() => heard.push('second'));
+    writeQueue([entry(1)]);
+    await flushQueue();
+    removeFirst();
+    writeQueue([entry(2)]);
+    await flushQueue();
+    removeSecond();
+    expect(heard).toEqual(['first', 'second', 'second']);
+  });
+});
