@@ -388,14 +388,14 @@ describe('background mode', () => {
     await waitFor(() => expect(heartbeatArmed()).toBe(true));
   });
 
-  test.each<[string, Partial<BackgroundLocationDelivery>]>([
-    ['an error', { error: { message: 'location unavailable' }, locations: [fixNow()] }],
-    ['an empty list', { locations: [] }],
-    ['no locations', { locations: null }],
+  test.each<[string, () => Partial<BackgroundLocationDelivery>]>([
+    ['an error', () => ({ error: { message: 'location unavailable' }, locations: [fixNow()] })],
+    ['an empty list', () => ({ locations: [] })],
+    ['no locations', () => ({ locations: null })],
   ])('a delivery with %s is ignored', async (_, delivery) => {
     await startSharing({ backgroundEnabled: true });
 
-    await deliverBackgroundLocations(LOCATION_TASK, delivery);
+    await deliverBackgroundLocations(LOCATION_TASK, delivery());
 
     expect(sentPoints()).toEqual([]);
     expect(keyValueStore.getItem('orbitwren.pendingPoints')).toBeNull();
@@ -537,17 +537,20 @@ describe('a session that the service rejects', () => {
 
 describe('the chain of syncs', () => {
   test('a sync requested while another waits runs after it and sees what it left', async () => {
-    const release = holdLocationCall('watchPosition');
-    const start = pressStart();
-    await waitFor(() => expect(locationRecord().calls.watchPosition).toBe(1));
+    const finished: string[] = [];
+    const release = holdLocationCall('requestForegroundPermission');
+    const start = pressStart().finally(() => finished.push('start'));
+    await waitFor(() => expect(locationRecord().calls.requestForegroundPermission).toBe(1));
 
-    const next = tracking.syncTracking({ askPermissions: false });
+    const next = tracking
+      .syncTracking({ askPermissions: false })
+      .finally(() => finished.push('next'));
     release();
 
-    await expect(start).resolves.toBeNull();
-    await expect(next).resolves.toBeNull();
-    expect(locationRecord().calls.watchPosition).toBe(1);
+    await expect(Promise.all([start, next])).resolves.toEqual([null, null]);
+    expect(finished).toEqual(['start', 'next']);
     expect(captureInterval()).toBe(30000);
+    expect(loadSettings().sharingEnabled).toBe(true);
   });
 
   test('a platform failure becomes the message, and the next sync still runs', async () => {
@@ -566,6 +569,8 @@ describe('the chain of syncs', () => {
 
 describe('logout', () => {
   test('removes the tracking state, stops capture and keeps the recent times', async () => {
+    // The service does not take the stop; logout forgets the session all the same.
+    answers.stop = { status: 503 };
     const sessionId = await startSharing();
     emitWatchedFix(fixNow());
     await waitFor(() => expect(sentPoints()).toHaveLength(1));
@@ -584,6 +589,7 @@ describe('logout', () => {
     expect(keyValueStore.getItem('orbitwren.lastSentAt')).toBeNull();
     expect(storedSharingRecord()).toEqual({ active: null, stops: [] });
     expect(keyValueStore.getItem('orbitwren.recentPointTimes')).toBe(recentTimes);
-    expectSharingOffAndIdle();
+    expect(loadSettings().sharingEnabled).toBe(false);
+    expect(captureInterval()).toBeNull();
   });
 });
