@@ -45,6 +45,22 @@ jest.mock('../src/platform/shareSheet', () =>
 jest.mock('../src/platform/alertDialogs', () =>
   jest.requireActual('../src/platform/fakes/alertDialogs'),
 );
+jest.mock('../src/platform/webAddresses', () =>
+  jest.requireActual('../src/platform/fakes/webAddresses'),
+);
+jest.mock('../src/platform/hardwareBack', () =>
+  jest.requireActual('../src/platform/fakes/hardwareBack'),
+);
+// The Material controls draw natively through Jetpack Compose; tests use their plain versions.
+jest.mock('../src/platform/material/MaterialSwitch', () =>
+  jest.requireActual('../src/platform/material/MaterialSwitch.web'),
+);
+jest.mock('../src/platform/material/SegmentedButtonRow', () =>
+  jest.requireActual('../src/platform/material/SegmentedButtonRow.web'),
+);
+jest.mock('../src/platform/material/DropdownField', () =>
+  jest.requireActual('../src/platform/material/DropdownField.web'),
+);
 jest.mock('../src/platform/webView', () => jest.requireActual('../src/platform/fakes/webView'));
 
 beforeEach(() => {

@@ -207,3 +207,56 @@ export interface PageViewProps {
   /** The page failed to load, or the view lost its content or render process. */
   onFailure(): void;
 }
+
+/** Opens web addresses with the system's handler for them. */
+export interface WebAddresses {
+  /** Fails when nothing on the device takes the address. */
+  open(url: string): Promise<void>;
+}
+
+/** The hardware back button; absent platforms never press it. */
+export interface HardwareBackButton {
+  /**
+   * Calls `handler` on every press, newest subscriber first; a handler that answers true
+   * consumes the press, and a press nobody consumes leaves the app.
+   */
+  subscribe(handler: () => boolean): () => void;
+}
+
+/** A Material switch, its colours derived from a seed colour in the given scheme. */
+export interface MaterialSwitchProps {
+  value: boolean;
+  onValueChange(value: boolean): void;
+  disabled?: boolean;
+  accessibilityLabel: string;
+  scheme: ColorScheme;
+  seedColor: string;
+}
+
+/** A Material single-choice segmented button row spanning the width it is given. */
+export interface SegmentedButtonRowProps {
+  labels: readonly string[];
+  /** No segment is selected when this is not a position in `labels`. */
+  selectedIndex: number;
+  onSelect(index: number): void;
+  scheme: ColorScheme;
+  accessibilityLabel?: string;
+}
+
+/**
+ * A Material drop-down menu anchored to a field. The anchor shows `label` at its start and
+ * `mark` at its end; tapping it asks for the menu, which lists `entries` in order.
+ */
+export interface DropdownFieldProps {
+  label: string;
+  mark: string;
+  entries: readonly string[];
+  expanded: boolean;
+  /** The anchor was tapped (true) or the menu was dismissed (false). */
+  onExpandedChange(expanded: boolean): void;
+  onSelect(index: number): void;
+  scheme: ColorScheme;
+  colors: { text: string; border: string; menuBackground: string };
+  accessibilityLabel: string;
+  style?: import('react-native').StyleProp<import('react-native').ViewStyle>;
+}

@@ -4,6 +4,7 @@ import { resetAppActivity } from './appActivity';
 import { resetClipboard } from './clipboard';
 import { resetColorScheme } from './colorScheme';
 import { resetGoogleSignIn } from './googleSignIn';
+import { resetHardwareBack } from './hardwareBack';
 import { resetKeepAwake } from './keepAwake';
 import { keyValueStore } from './keyValue';
 import { resetLocation } from './location';
@@ -11,6 +12,7 @@ import { resetRandomIds } from './randomId';
 import { resetSecureStore } from './secureStore';
 import { resetShareSheet } from './shareSheet';
 import { resetSharingTimer } from './sharingTimer';
+import { resetWebAddresses } from './webAddresses';
 import { resetWebView } from './webView';
 
 /** Puts every fake device service back to its fresh state; the test setup runs it before each test. */
@@ -28,5 +30,7 @@ export function resetFakeDevice() {
   resetClipboard();
   resetShareSheet();
   resetAlertDialogs();
+  resetWebAddresses();
+  resetHardwareBack();
   resetWebView();
 }

@@ -1,0 +1,25 @@
+import { Switch } from 'react-native';
+
+import type { MaterialSwitchProps } from '../types';
+import { WEB_MATERIAL_COLORS } from './webMaterialColors';
+
+export function MaterialSwitch({
+  value,
+  onValueChange,
+  disabled = false,
+  accessibilityLabel,
+  scheme,
+  seedColor,
+}: MaterialSwitchProps) {
+  const colors = WEB_MATERIAL_COLORS[scheme];
+  return (
+    <Switch
+      value={value}
+      onValueChange={onValueChange}
+      disabled={disabled}
+      accessibilityLabel={accessibilityLabel}
+      trackColor={{ false: colors.surfaceContainerHighest, true: seedColor }}
+      thumbColor={value ? '#ffffff' : colors.outline}
+    />
+  );
+}
