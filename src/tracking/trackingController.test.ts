@@ -1,6 +1,5 @@
 import { waitFor } from '@testing-library/react-native';
 
-import * as appActivityDevice from '../platform/appActivity';
 import { setAppActivity } from '../platform/fakes/appActivity';
 import {
   deliverBackgroundLocations,
@@ -20,10 +19,6 @@ import {
   provideSharingTimerModule,
 } from '../platform/fakes/sharingTimer';
 import * as keyValueDevice from '../platform/keyValue';
-import * as locationDevice from '../platform/location';
-import * as randomIdDevice from '../platform/randomId';
-import * as secureStoreDevice from '../platform/secureStore';
-import * as sharingTimerDevice from '../platform/sharingTimer';
 import type { BackgroundLocationDelivery, LocationFix } from '../platform/types';
 import {
   DEFAULT_SETTINGS,
@@ -33,6 +28,7 @@ import {
 } from '../storage/settingsStore';
 import { saveToken } from '../storage/tokenStore';
 import { currentSegmentId, getWriteToken, setWriteToken } from './pointQueue';
+import { inNewProcess } from '../../test/newProcess';
 import { setUpScenarioServer, type Answer } from '../../test/scenarioServer';
 
 type TrackingController = typeof import('./trackingController');
@@ -76,20 +72,8 @@ const sentPoints = () =>
 
 // --- The device ---
 
-/** The app's tracking modules as a new process loads them, over the same device. */
-function startProcess(): TrackingController {
-  let controller: TrackingController | undefined;
-  jest.isolateModules(() => {
-    jest.doMock('../platform/keyValue', () => keyValueDevice);
-    jest.doMock('../platform/secureStore', () => secureStoreDevice);
-    jest.doMock('../platform/appActivity', () => appActivityDevice);
-    jest.doMock('../platform/randomId', () => randomIdDevice);
-    jest.doMock('../platform/sharingTimer', () => sharingTimerDevice);
-    jest.doMock('../platform/location', () => locationDevice);
-    controller = require('./trackingController');
-  });
-  return controller!;
-}
+/** The tracking controller as a new process loads it, with everything it uses. */
+const startProcess = (): TrackingController => inNewProcess(() => require('./trackingController'));
 
 let tracking: TrackingController;
 let fixTime = 0;
