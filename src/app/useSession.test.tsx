@@ -1,0 +1,156 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { appActivity } from '../platform/appActivity';
+import { setAppActivity } from '../platform/fakes/appActivity';
+import { keyValueStore } from '../platform/fakes/keyValue';
+import { runningWatches } from '../platform/fakes/location';
+import { failSecureStore, secureStoreContents } from '../platform/fakes/secureStore';
+import { getSharingSession } from '../sharing/sharingStatus';
+import { DEFAULT_SETTINGS, loadSettings, saveSettings } from '../storage/settingsStore';
+import { saveToken } from '../storage/tokenStore';
+import { getWriteToken, setWriteToken } from '../tracking/pointQueue';
+import { resetTracking, syncTracking } from '../tracking/trackingController';
+import { setUpScenarioServer, type Answer } from '../../test/scenarioServer';
+import { SESSION_EXPIRED_NOTICE, useSession } from './useSession';
+
+const USER = { email: 'ann@example.com', email_verified: true, providers: ['password'] };
+const WRITE_TOKEN = 'wt-1';
+
+let meAnswer: Answer = { json: { user: USER } };
+// What the device held when the service logout arrived.
+let storedAtLogout: Record<string, string> | null = null;
+
+const server = setUpScenarioServer(({ url, json }) => {
+  if (url === '/api/me') return meAnswer;
+  if (url === '/api/sharing/v2') return { json: { ok: true, session_id: json.session_id } };
+  if (url === '/api/auth/logout') {
+    storedAtLogout = secureStoreContents();
+    return { json: { ok: true } };
+  }
+  return { status: 404 };
+});
+
+beforeEach(() => {
+  meAnswer = { json: { user: USER } };
+  storedAtLogout = null;
+});
+// Capture and its state live in the process, so each test leaves it idle.
+afterEach(() => resetTracking());
+
+const requestLines = () =>
+  server.requests.map(({ method, url, json }) =>
+    [method, url, json?.action].filter(Boolean).join(' '),
+  );
+
+async function renderSession() {
+  const hook = renderHook(() => useSession(appActivity));
+  await waitFor(() => expect(hook.result.current.booting).toBe(false));
+  return hook;
+}
+
+/** Signed in with 'tok-1', sharing in the foreground with a watcher running. */
+async function signedInWhileSharing() {
+  await saveToken('tok-1');
+  setWriteToken(WRITE_TOKEN);
+  saveSettings({ ...DEFAULT_SETTINGS });
+  const hook = await renderSession();
+  await expect(syncTracking({ startToken: 'tok-1' })).resolves.toBeNull();
+  expect(runningWatches()).toHaveLength(1);
+  server.requests.length = 0;
+  return hook;
+}
+
+describe('boot', () => {
+  test.each<[string, Answer | 'down', { token: string | null; user: unknown; notice: unknown }]>([
+    ['a valid token', { json: { user: USER } }, { token: 'tok-1', user: USER, notice: null }],
+    ['no connection', 'down', { token: 'tok-1', user: null, notice: null }],
+    ['a 500 answer', { status: 500 }, { token: 'tok-1', user: null, notice: null }],
+    [
+      'a 401 answer',
+      { status: 401, json: { error: 'expired' } },
+      { token: null, user: null, notice: SESSION_EXPIRED_NOTICE },
+    ],
+  ])('%s', async (_case, answer, expected) => {
+    await saveToken('tok-1');
+    let hook: Awaited<ReturnType<typeof renderSession>>;
+    if (answer === 'down') {
+      await server.whileDown(async () => {
+        hook = await renderSession();
+      });
+    } else {
+      meAnswer = answer;
+      hook = await renderSession();
+    }
+    await waitFor(() => expect(hook.result.current.notice).toBe(expected.notice));
+    expect(hook!.result.current).toMatchObject(expected);
+  });
+
+  test('a 401 at start never sets the token, not even for a moment', async () => {
+    await saveToken('tok-1');
+    meAnswer = { status: 401, json: { error: 'expired' } };
+    const tokens: (string | null)[] = [];
+    renderHook(() => {
+      const session = useSession(appActivity);
+      tokens.push(session.token);
+      return session;
+    });
+    await waitFor(() => expect(secureStoreContents()).toEqual({}));
+    await act(async () => {});
+    expect(tokens.every((token) => token === null)).toBe(true);
+  });
+});
+
+describe('logout', () => {
+  test('stops sharing while the token is valid, tells the service, then forgets the token', async () => {
+    const { result } = await signedInWhileSharing();
+    const sessionId = getSharingSession(WRITE_TOKEN)!.id;
+    act(() => result.current.openSettings());
+    await act(() => result.current.handleLogout());
+
+    expect(requestLines()).toEqual(['POST /api/sharing/v2 stop', 'POST /api/auth/logout']);
+    expect(server.requests[0].json.session_id).toBe(sessionId);
+    expect(storedAtLogout).toEqual({ 'orbitwren.token': 'tok-1' });
+    expect(secureStoreContents()).toEqual({});
+    expect(result.current).toMatchObject({ token: null, user: null, settingsOpen: false });
+    expect(runningWatches()).toHaveLength(0);
+    expect(getWriteToken()).toBeNull();
+  });
+
+  test('a token that cannot be deleted keeps the person signed in', async () => {
+    await saveToken('tok-1');
+    const { result } = await renderSession();
+    act(() => result.current.openSettings());
+    failSecureStore();
+    await act(() => result.current.handleLogout().catch(() => {}));
+    expect(result.current).toMatchObject({ token: 'tok-1', settingsOpen: true });
+  });
+});
+
+describe('session expiry', () => {
+  test('while sharing: the token goes first, sharing is switched off and capture stops', async () => {
+    const { result } = await signedInWhileSharing();
+    act(() => result.current.openSettings());
+    meAnswer = { status: 401, json: { error: 'expired' } };
+    act(() => setAppActivity('background'));
+    act(() => setAppActivity('active'));
+
+    await waitFor(() => expect(result.current.notice).toBe(SESSION_EXPIRED_NOTICE));
+    expect(result.current).toMatchObject({ token: null, user: null, settingsOpen: false });
+    expect(secureStoreContents()).toEqual({});
+    expect(loadSettings().sharingEnabled).toBe(false);
+    await waitFor(() => expect(runningWatches()).toHaveLength(0));
+    // Expiry is not a logout: the track's device state stays for the next sign-in.
+    expect(getWriteToken()).toBe(WRITE_TOKEN);
+    expect(keyValueStore.getItem('orbitwren.sharingStatus')).toContain('"stops":[{');
+  });
+
+  test('a sign-in afterwards clears the notice', async () => {
+    await saveToken('tok-1');
+    meAnswer = { status: 401, json: { error: 'expired' } };
+    const { result } = await renderSession();
+    await waitFor(() => expect(result.current.notice).toBe(SESSION_EXPIRED_NOTICE));
+    await act(() => result.current.handleAuthed('tok-2', USER));
+    expect(result.current).toMatchObject({ token: 'tok-2', user: USER, notice: null });
+    expect(secureStoreContents()).toEqual({ 'orbitwren.token': 'tok-2' });
+  });
+});
