@@ -166,7 +166,10 @@ export function requestPasswordReset(ctx: ServiceContext, emailInput: string): v
   });
 }
 
-/** A new password signs every device out; the mailed link also proves the address. */
+/**
+ * A new password signs every device out and ends the other reset links; the mailed link also
+ * proves the address.
+ */
 export async function resetPassword(ctx: ServiceContext, token: string, password: string) {
   checkPasswordStrength(password);
   const passwordHash = await hashPassword(password, ctx.settings.passwordHashCost);
@@ -176,6 +179,7 @@ export async function resetPassword(ctx: ServiceContext, token: string, password
     if (userId === undefined) {
       throw new ServiceError(400, 'invalid_token', 'This reset link is invalid or has expired');
     }
+    ctx.emailTokens.consumeAll(userId, 'reset_password', now);
     ctx.users.setPassword(userId, passwordHash);
     ctx.users.markEmailVerified(userId);
     ctx.authSessions.revokeAllOf(userId, now);

@@ -60,12 +60,19 @@ const OPTIONS: Option[] = [
     apply: (cl, text) => (cl.settings.publicOrigin = parseOrigin(text)),
   },
   {
+    flag: '--allowed-hosts',
+    env: 'ORBITWREN_ALLOWED_HOSTS',
+    value: 'HOST,…',
+    help: 'host names (each with an optional :port) answered besides 127.0.0.1, localhost and [::1], for a proxy or tunnel in front; the --public-origin host is always answered, any other Host gets 421',
+    apply: (cl, text) => (cl.settings.allowedHosts = parseHostList(text)),
+  },
+  {
     flag: '--sharing-lapse-seconds',
     env: 'ORBITWREN_SHARING_LAPSE_SECONDS',
     value: 'SECONDS',
     help: 'a sharing session lapses after this long without heartbeat or points (default 180)',
     apply: (cl, text) =>
-      (cl.settings.sharingLapseMs = parseWholeNumber(text, '--sharing-lapse-seconds') * 1000),
+      (cl.settings.sharingLapseMs = parsePositiveNumber(text, '--sharing-lapse-seconds') * 1000),
   },
   {
     flag: '--session-days',
@@ -73,7 +80,7 @@ const OPTIONS: Option[] = [
     value: 'DAYS',
     help: 'lifetime of a sign-in session (default 30)',
     apply: (cl, text) =>
-      (cl.settings.sessionLifetimeMs = parseWholeNumber(text, '--session-days') * 86_400_000),
+      (cl.settings.sessionLifetimeMs = parsePositiveNumber(text, '--session-days') * 86_400_000),
   },
   {
     flag: '--auth-rate-limit',
@@ -86,14 +93,21 @@ const OPTIONS: Option[] = [
     flag: '--mail-rate-limit',
     env: 'ORBITWREN_MAIL_RATE_LIMIT',
     value: 'MAX/SECONDS',
-    help: 'password reset and verification mails per client address (default 5/900)',
+    help: 'password reset and verification mails per client address (default 5/900; 100/60 in development mode)',
     apply: (cl, text) => (cl.settings.mailRateLimit = parseRateLimit(text, '--mail-rate-limit')),
+  },
+  {
+    flag: '--route-rate-limit',
+    env: 'ORBITWREN_ROUTE_RATE_LIMIT',
+    value: 'MAX/SECONDS',
+    help: 'reads of a shared track (its route list, or a route) per client address (default 120/60)',
+    apply: (cl, text) => (cl.settings.routeRateLimit = parseRateLimit(text, '--route-rate-limit')),
   },
   {
     flag: '--dev-mode',
     env: 'ORBITWREN_DEV_MODE',
     value: 'on|off',
-    help: 'show the mail outbox at /dev/mail to loopback clients (default on)',
+    help: 'keep mail in an outbox shown at /dev/mail to loopback clients (default on); off: no mail is kept',
     apply: (cl, text) => (cl.settings.devMode = parseSwitch(text, '--dev-mode')),
   },
   {
@@ -121,7 +135,10 @@ export function helpText(): string {
   ].join('\n');
 }
 
-export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): CommandLine {
+export function parseCommandLine(
+  argv: string[],
+  env: Record<string, string | undefined>,
+): CommandLine {
   const commandLine: CommandLine = {
     help: false,
     port: 8787,
@@ -153,6 +170,22 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): Comman
 function parseWholeNumber(text: string, name: string): number {
   if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, not "${text}"`);
   return Number(text);
+}
+
+function parsePositiveNumber(text: string, name: string): number {
+  const value = parseWholeNumber(text, name);
+  if (value < 1) throw new Error(`${name} must be at least 1, not "${text}"`);
+  return value;
+}
+
+function parseHostList(text: string): string[] {
+  const hosts = text.split(',').map((host) => host.trim().toLowerCase());
+  if (hosts.some((host) => !/^[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/.test(host))) {
+    throw new Error(
+      `--allowed-hosts must list host names, each with an optional :port, separated by commas, not "${text}"`,
+    );
+  }
+  return hosts;
 }
 
 function parseRateLimit(text: string, name: string): RateLimit {

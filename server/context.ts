@@ -17,6 +17,8 @@ export interface ServiceContext {
   settings: ServiceSettings;
   /** The origin of share links and mailed links. */
   origin(): string;
+  /** Where the service's pages lead back to the app: the web app when served here, else the phone app. */
+  appLink(): string;
   users: UserStore;
   authSessions: AuthSessionStore;
   tracks: TrackStore;
@@ -32,6 +34,7 @@ export function createContext(
   clock: Clock,
   settings: ServiceSettings,
   origin: () => string,
+  appLink: () => string,
   google: GoogleTokenVerifier | undefined,
 ): ServiceContext {
   return {
@@ -39,13 +42,14 @@ export function createContext(
     clock,
     settings,
     origin,
+    appLink,
     users: new UserStore(db),
     authSessions: new AuthSessionStore(db, settings.sessionLifetimeMs),
     tracks: new TrackStore(db),
     points: new PointStore(db),
     sharing: new SharingSessions(db, settings.sharingLapseMs),
     emailTokens: new EmailTokenStore(db),
-    outbox: new MailOutbox(db),
+    outbox: new MailOutbox(db, settings.devMode),
     google,
   };
 }

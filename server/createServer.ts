@@ -2,11 +2,14 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
+import { installHostCheck } from './allowedHosts';
 import { type Clock, systemClock } from './clock';
 import { createContext } from './context';
 import { openDatabase } from './database';
 import { installErrorHandler, ServiceError } from './errors';
 import type { GoogleTokenVerifier } from './google';
+import { installJsonHeaders } from './jsonHeaders';
+import { RequestLineLogController } from './requestLog';
 import { authRoutes } from './routes/auth';
 import { devMailRoutes } from './routes/devMail';
 import { meRoutes } from './routes/me';
@@ -14,10 +17,12 @@ import { pageRoutes } from './routes/pages';
 import { pointRoutes } from './routes/points';
 import { sharingRoutes } from './routes/sharing';
 import { trackRoutes } from './routes/tracks';
-import { DEFAULT_SETTINGS, type ServiceSettings } from './settings';
-import { serveWebApp } from './webApp';
+import { resolveSettings, type ServiceSettings } from './settings';
+import { serveWebApp, webAppIsBuilt } from './webApp';
 
 export const HOST = '127.0.0.1';
+/** Opens the installed phone app. */
+const PHONE_APP_LINK = 'orbitwren://';
 
 export interface ServerOptions {
   /** A database file, created when missing, or ':memory:'. */
@@ -37,7 +42,7 @@ export interface OrbitwrenServer {
 }
 
 export async function createServer(options: ServerOptions): Promise<OrbitwrenServer> {
-  const settings: ServiceSettings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const settings = resolveSettings(options.settings);
   const db = openDatabase(options.database);
   let listeningOrigin: string | undefined;
   const origin = () => {
@@ -50,6 +55,7 @@ export async function createServer(options: ServerOptions): Promise<OrbitwrenSer
     options.clock ?? systemClock,
     settings,
     origin,
+    () => (webAppIsBuilt(options.staticDir) ? '/' : PHONE_APP_LINK),
     options.googleVerifier,
   );
 
@@ -64,9 +70,20 @@ export async function createServer(options: ServerOptions): Promise<OrbitwrenSer
           },
         }
       : false,
+    logController: new RequestLineLogController(),
   });
   app.addHook('onClose', async () => db.close());
   installErrorHandler(app);
+  // Before the rate limits, so that misdirected requests count against none.
+  installHostCheck(
+    app,
+    [
+      ...settings.allowedHosts,
+      ...(settings.publicOrigin ? [new URL(settings.publicOrigin).host] : []),
+    ],
+    () => (listeningOrigin ? new URL(listeningOrigin).port : ''),
+  );
+  installJsonHeaders(app);
 
   await app.register(rateLimit, {
     global: false,

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type Db = Database.Database;
@@ -25,6 +25,8 @@ const MIGRATIONS: string[] = [
     revoked_at INTEGER
   );
   CREATE INDEX auth_sessions_by_user ON auth_sessions (user_id);
+  -- The write token is kept as it is, not as a digest: the service hands it back to the
+  -- signed-in owner (GET /api/me/track), so a copy of this file grants point writes.
   CREATE TABLE tracks (
     id INTEGER PRIMARY KEY,
     user_id INTEGER NOT NULL UNIQUE REFERENCES users (id) ON DELETE CASCADE,
@@ -73,17 +75,43 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // One open sharing session per track, held by the database itself, so that it holds across
+  // service processes on one file. Open duplicates left by earlier versions end first, keeping
+  // the one confirmed last.
+  `
+  UPDATE sharing_sessions SET ended_at = confirmed_at, end_reason = 'superseded'
+  WHERE ended_at IS NULL AND EXISTS (
+    SELECT 1 FROM sharing_sessions AS newer
+    WHERE newer.track_id = sharing_sessions.track_id AND newer.ended_at IS NULL
+      AND (newer.confirmed_at, newer.rowid) > (sharing_sessions.confirmed_at, sharing_sessions.rowid)
+  );
+  DROP INDEX sharing_sessions_open;
+  CREATE UNIQUE INDEX sharing_sessions_one_open ON sharing_sessions (track_id) WHERE ended_at IS NULL;
+  `,
 ];
 
 /** Opens the database (':memory:' or a file, whose folder is created) at the newest schema. */
 export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') createPrivateFile(path);
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/**
+ * The file holds write tokens and, in development mode, live mailed links, so only its owner may
+ * read it. SQLite gives the WAL and shared-memory files the database file's permissions.
+ */
+function createPrivateFile(path: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
 }
 
 function migrate(db: Db): void {

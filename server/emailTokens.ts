@@ -13,6 +13,7 @@ export class EmailTokenStore {
   private readonly insertQuery;
   private readonly findQuery;
   private readonly useQuery;
+  private readonly useAllQuery;
 
   constructor(db: Db) {
     this.insertQuery = db.prepare(
@@ -27,6 +28,9 @@ export class EmailTokenStore {
        WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
     );
     this.useQuery = db.prepare('UPDATE email_tokens SET used_at = ? WHERE id = ?');
+    this.useAllQuery = db.prepare(
+      `UPDATE email_tokens SET used_at = ? WHERE user_id = ? AND purpose = ? AND used_at IS NULL`,
+    );
   }
 
   issue(userId: number, purpose: EmailTokenPurpose, now: number): string {
@@ -47,5 +51,10 @@ export class EmailTokenStore {
     if (!found) return undefined;
     this.useQuery.run(now, found.id);
     return found.user_id;
+  }
+
+  /** Uses up every outstanding token of the user for `purpose`. */
+  consumeAll(userId: number, purpose: EmailTokenPurpose, now: number): void {
+    this.useAllQuery.run(now, userId, purpose);
   }
 }

@@ -1,9 +1,26 @@
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|([+-])(\d{2}):(\d{2}))$/;
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+// A UTC day as toISOString writes it: four-digit years, or six digits with a sign beyond them.
+const ISO_DATE = /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})$/;
+
+/** Date.UTC reads years 0 to 99 as 1900 to 1999; this takes every year as it is. */
+function utcTime(
+  year: number,
+  month: number,
+  day: number,
+  hour = 0,
+  minute = 0,
+  second = 0,
+  millis = 0,
+): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, millis);
+  return date.getTime();
+}
 
 function isCalendarDate(year: number, month: number, day: number): boolean {
-  const date = new Date(Date.UTC(year, month - 1, day));
+  const date = new Date(utcTime(year, month, day));
   return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
@@ -20,13 +37,20 @@ export function parseIsoDateTime(text: string): number | undefined {
   }
   if (offsetHours > 23 || offsetMinutes > 59) return undefined;
   const offset = (match[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
-  return Date.UTC(year, month - 1, day, hour, minute, second, millis) - offset;
+  return utcTime(year, month, day, hour, minute, second, millis) - offset;
 }
 
 export function isIsoDate(text: string): boolean {
   const match = ISO_DATE.exec(text);
-  return match !== null && isCalendarDate(Number(match[1]), Number(match[2]), Number(match[3]));
+  return (
+    match !== null &&
+    match[1] !== '-000000' &&
+    isCalendarDate(Number(match[1]), Number(match[2]), Number(match[3]))
+  );
 }
 
-/** The UTC calendar day of a time, as YYYY-MM-DD. */
-export const utcDay = (time: number) => new Date(time).toISOString().slice(0, 10);
+/** The UTC calendar day of a time, as YYYY-MM-DD (±YYYYYY-MM-DD outside years 0 to 9999). */
+export const utcDay = (time: number) => {
+  const text = new Date(time).toISOString();
+  return text.slice(0, text.indexOf('T'));
+};

@@ -11,12 +11,18 @@ export interface StoredMail extends Mail {
   created_at: string;
 }
 
-/** Mail is not sent anywhere: it waits in this table, which the development mail page shows. */
+/**
+ * Mail is not sent anywhere. In development mode it waits in this table, which the development
+ * mail page shows; otherwise it is dropped, since its links would sit unread in the database.
+ */
 export class MailOutbox {
   private readonly insertQuery;
   private readonly listQuery;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly keepsMail: boolean,
+  ) {
     this.insertQuery = db.prepare(
       'INSERT INTO mail_outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)',
     );
@@ -27,7 +33,7 @@ export class MailOutbox {
   }
 
   send(mail: Mail, now: number): void {
-    this.insertQuery.run(mail.to, mail.subject, mail.body, now);
+    if (this.keepsMail) this.insertQuery.run(mail.to, mail.subject, mail.body, now);
   }
 
   /** Newest first. */

@@ -1,9 +1,6 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { type CommandLine, helpText, parseCommandLine } from './cli';
 import { createServer } from './createServer';
-import { buildWebApp } from './webApp';
+import { buildWebApp, webAppIsBuilt } from './webApp';
 
 function readCommandLine(): CommandLine {
   try {
@@ -41,8 +38,7 @@ async function main(): Promise<void> {
       );
     }
   }
-  const webServed =
-    commandLine.web !== 'none' && existsSync(join(commandLine.webDir, 'index.html'));
+  const webServed = commandLine.web !== 'none' && webAppIsBuilt(commandLine.webDir);
   console.log(
     [
       `orbitwren development service listening at ${origin}`,

@@ -3,6 +3,8 @@ import { ServiceError } from './errors';
 import { parseIsoDateTime, utcDay } from './isoTime';
 
 export const MAX_POINTS_PER_BATCH = 500;
+/** Points of a route read and written out at a time, so that other requests run in between. */
+const ROUTE_PAGE_SIZE = 2000;
 const MOTION_STATUSES = ['stationary', 'walking', 'transport', 'unknown'];
 const MAX_TEXT_LENGTH = 1000;
 const MAX_ICON_JSON_LENGTH = 200;
@@ -25,6 +27,28 @@ const isAbsent = (value: unknown) => value === undefined || value === null;
 
 const isOptionalText = (value: unknown) =>
   isAbsent(value) || (typeof value === 'string' && value.length <= MAX_TEXT_LENGTH);
+
+/**
+ * Whether a decoded JSON value nests deeper than `limit`, found without recursion: a value from
+ * a request body may nest deeper than the call stack reaches.
+ */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop()!;
+    if (typeof current !== 'object' || current === null) continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(current)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/** The icon's JSON text, or undefined when it is too large; nothing in the limit nests deeper. */
+function iconJson(icon: unknown): string | undefined {
+  if (nestsDeeperThan(icon, MAX_ICON_JSON_LENGTH / 2)) return undefined;
+  const json = JSON.stringify(icon);
+  return json.length > MAX_ICON_JSON_LENGTH ? undefined : json;
+}
 
 /** The point in stored form, or the text of what is wrong with it. */
 function validatePoint(input: unknown): ValidPoint | string {
@@ -54,10 +78,8 @@ function validatePoint(input: unknown): ValidPoint | string {
       return `${field} must be text of at most ${MAX_TEXT_LENGTH} characters`;
     }
   }
-  const icon = isAbsent(point.icon) ? null : JSON.stringify(point.icon);
-  if (icon !== null && icon.length > MAX_ICON_JSON_LENGTH) {
-    return `icon must be at most ${MAX_ICON_JSON_LENGTH} characters of JSON`;
-  }
+  const icon = isAbsent(point.icon) ? null : iconJson(point.icon);
+  if (icon === undefined) return `icon must be at most ${MAX_ICON_JSON_LENGTH} characters of JSON`;
   return {
     recordedAt,
     lat: point.lat,
@@ -105,7 +127,8 @@ interface StoredPointRow {
 export class PointStore {
   private readonly insertQuery;
   private readonly routesQuery;
-  private readonly routeQuery;
+  private readonly routePageQuery;
+  private readonly routeVersionQuery;
   readonly insertBatch: (
     trackId: number,
     points: ValidPoint[],
@@ -123,11 +146,19 @@ export class PointStore {
       { route_date: string; point_count: number; first: number; last: number }
     >(
       `SELECT route_date, COUNT(*) AS point_count, MIN(recorded_at) AS first, MAX(recorded_at) AS last
-       FROM points WHERE track_id = ? GROUP BY route_date ORDER BY route_date`,
+       FROM points WHERE track_id = ? GROUP BY route_date ORDER BY first`,
     );
-    this.routeQuery = db.prepare<[number, string], StoredPointRow>(
+    // Recorded times are unique within a track, so the last one read marks where to go on.
+    this.routePageQuery = db.prepare<[number, string, number, number], StoredPointRow>(
       `SELECT recorded_at, lat, lon, altitude, segment_id, motion_status, comment, icon
-       FROM points WHERE track_id = ? AND route_date = ? ORDER BY recorded_at`,
+       FROM points WHERE track_id = ? AND route_date = ? AND recorded_at > ?
+       ORDER BY recorded_at LIMIT ?`,
+    );
+    this.routeVersionQuery = db.prepare<
+      [number, string],
+      { count: number; last_id: number | null }
+    >(
+      `SELECT COUNT(*) AS count, MAX(id) AS last_id FROM points WHERE track_id = ? AND route_date = ?`,
     );
     this.insertBatch = db.transaction((trackId: number, points: ValidPoint[]) => {
       let inserted = 0;
@@ -142,7 +173,7 @@ export class PointStore {
     });
   }
 
-  /** The UTC days that have points, oldest first. */
+  /** The UTC days that have points, in time order. */
   routes(trackId: number) {
     return this.routesQuery.all(trackId).map((row) => ({
       route_date: row.route_date,
@@ -152,16 +183,36 @@ export class PointStore {
     }));
   }
 
-  route(trackId: number, routeDate: string) {
-    return this.routeQuery.all(trackId, routeDate).map((row) => ({
-      lat: row.lat,
-      lon: row.lon,
-      ...(row.altitude === null ? {} : { altitude: row.altitude }),
-      created_at: new Date(row.recorded_at).toISOString(),
-      segment_id: row.segment_id,
-      ...(row.motion_status === null ? {} : { motion_status: row.motion_status }),
-      ...(row.comment === null ? {} : { comment: row.comment }),
-      ...(row.icon === null ? {} : { icon: JSON.parse(row.icon) as unknown }),
-    }));
+  /**
+   * Changes whenever a point joins the route. Points are never changed or removed, and every new
+   * one raises both the count and the highest row id.
+   */
+  routeVersion(trackId: number, routeDate: string): string {
+    const { count, last_id: lastId } = this.routeVersionQuery.get(trackId, routeDate)!;
+    return `${count}.${lastId ?? 0}`;
   }
+
+  /** The route's points in time order, a page at a time; each page is one short query. */
+  *routePages(trackId: number, routeDate: string) {
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const rows = this.routePageQuery.all(trackId, routeDate, after, ROUTE_PAGE_SIZE);
+      if (rows.length > 0) yield rows.map(routePoint);
+      if (rows.length < ROUTE_PAGE_SIZE) return;
+      after = rows[rows.length - 1].recorded_at;
+    }
+  }
+}
+
+function routePoint(row: StoredPointRow) {
+  return {
+    lat: row.lat,
+    lon: row.lon,
+    ...(row.altitude === null ? {} : { altitude: row.altitude }),
+    created_at: new Date(row.recorded_at).toISOString(),
+    segment_id: row.segment_id,
+    ...(row.motion_status === null ? {} : { motion_status: row.motion_status }),
+    ...(row.comment === null ? {} : { comment: row.comment }),
+    ...(row.icon === null ? {} : { icon: JSON.parse(row.icon) as unknown }),
+  };
 }

@@ -5,7 +5,12 @@ export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
 }
 
-/** Tokens are stored only as this digest, so a copy of the database grants no access. */
+/**
+ * Session tokens and the tokens of mailed links are stored only as this digest, so a copy of the
+ * database does not sign anyone in. Two things in it do grant access: the write tokens, kept as
+ * they are because the service hands them back to their owner, and, in development mode only,
+ * the mail outbox with its live links.
+ */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }

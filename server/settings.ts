@@ -6,14 +6,24 @@ export interface RateLimit {
 export interface ServiceSettings {
   /** Origin used in share links and mailed links; the listening address when unset. */
   publicOrigin?: string;
+  /**
+   * Host names, each with an optional ":port", answered besides the loopback names; the host of
+   * `publicOrigin` is always answered. A name without a port is answered on any port.
+   */
+  allowedHosts: string[];
   /** A sharing session without heartbeat or accepted points for this long has lapsed. */
   sharingLapseMs: number;
   sessionLifetimeMs: number;
   /** Per client address and operation: log-in, sign-up and Google sign-in. */
   authRateLimit: RateLimit;
-  /** Per client address and operation: password reset and verification resend. */
+  /**
+   * Per client address and operation: password reset and verification resend. When not given,
+   * the strict limit applies, or in development mode one that a person testing by hand never meets.
+   */
   mailRateLimit: RateLimit;
-  /** Shows the mail outbox at /dev/mail to loopback clients. */
+  /** Per client address and operation: the public reads of a shared track. */
+  routeRateLimit: RateLimit;
+  /** Shows the mail outbox at /dev/mail to loopback clients; without it no mail is kept. */
   devMode: boolean;
   maxBodyBytes: number;
   /** scrypt cost parameter N, a power of two. */
@@ -21,13 +31,31 @@ export interface ServiceSettings {
   logRequests: boolean;
 }
 
-export const DEFAULT_SETTINGS: ServiceSettings = {
+export const STRICT_MAIL_RATE_LIMIT: RateLimit = { max: 5, windowMs: 15 * 60_000 };
+export const DEVELOPMENT_MAIL_RATE_LIMIT: RateLimit = { max: 100, windowMs: 60_000 };
+
+export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'mailRateLimit'> = {
+  allowedHosts: [],
   sharingLapseMs: 3 * 60_000,
   sessionLifetimeMs: 30 * 24 * 3_600_000,
   authRateLimit: { max: 20, windowMs: 60_000 },
-  mailRateLimit: { max: 5, windowMs: 15 * 60_000 },
+  routeRateLimit: { max: 120, windowMs: 60_000 },
   devMode: false,
   maxBodyBytes: 1024 * 1024,
   passwordHashCost: 2 ** 17,
   logRequests: false,
 };
+
+/** The defaults filled in; settings given as undefined count as not given. */
+export function resolveSettings(given: Partial<ServiceSettings> = {}): ServiceSettings {
+  const defined = Object.fromEntries(
+    Object.entries(given).filter(([, value]) => value !== undefined),
+  ) as Partial<ServiceSettings>;
+  const settings = { ...DEFAULT_SETTINGS, ...defined };
+  return {
+    ...settings,
+    mailRateLimit:
+      settings.mailRateLimit ??
+      (settings.devMode ? DEVELOPMENT_MAIL_RATE_LIMIT : STRICT_MAIL_RATE_LIMIT),
+  };
+}

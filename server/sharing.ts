@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+
 import type { Db } from './database';
 import { ServiceError } from './errors';
 
@@ -12,6 +14,13 @@ interface SessionRow {
 const inactive = (status: 404 | 409, message: string) =>
   new ServiceError(status, 'sharing_session_inactive', message);
 
+const limitReached = () =>
+  new ServiceError(
+    409,
+    'sharing_limit_reached',
+    'You are already sharing from another device. Stop sharing there first.',
+  );
+
 /**
  * Sharing sessions opened by devices. One user shares from one device at a time; a session
  * stays active while heartbeats or accepted points confirm it.
@@ -22,6 +31,7 @@ export class SharingSessions {
   private readonly insertQuery;
   private readonly confirmQuery;
   private readonly endQuery;
+  private readonly startTransaction;
 
   constructor(
     db: Db,
@@ -39,6 +49,9 @@ export class SharingSessions {
     this.confirmQuery = db.prepare('UPDATE sharing_sessions SET confirmed_at = ? WHERE id = ?');
     this.endQuery = db.prepare(
       'UPDATE sharing_sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL',
+    );
+    this.startTransaction = db.transaction((trackId: number, sessionId: string, now: number) =>
+      this.checkAndStart(trackId, sessionId, now),
     );
   }
 
@@ -62,7 +75,23 @@ export class SharingSessions {
     return session?.track_id === trackId ? session : undefined;
   }
 
+  /**
+   * The check and the insert run in one write transaction, taken before the check, so that
+   * another service process on the same file cannot open a session in between; the database's
+   * unique index on open sessions stands behind it.
+   */
   start(trackId: number, sessionId: string, now: number): void {
+    try {
+      this.startTransaction.immediate(trackId, sessionId, now);
+    } catch (error) {
+      if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw limitReached();
+      }
+      throw error;
+    }
+  }
+
+  private checkAndStart(trackId: number, sessionId: string, now: number): void {
     const existing = this.byIdQuery.get(sessionId);
     if (existing && existing.track_id !== trackId) {
       throw new ServiceError(409, 'sharing_session_conflict', 'This session id is already in use');
@@ -75,13 +104,7 @@ export class SharingSessions {
       this.confirmQuery.run(now, sessionId);
       return;
     }
-    if (active.length > 0) {
-      throw new ServiceError(
-        409,
-        'sharing_limit_reached',
-        'You are already sharing from another device. Stop sharing there first.',
-      );
-    }
+    if (active.length > 0) throw limitReached();
     this.insertQuery.run(sessionId, trackId, now, now);
   }
 
@@ -102,9 +125,10 @@ export class SharingSessions {
     this.endQuery.run(now, 'stopped', sessionId);
   }
 
-  finishAll(trackId: number, now: number): void {
+  /** Ends every open session of the track; `reason` is kept with each. */
+  endAll(trackId: number, now: number, reason: 'finished' | 'new_share_link'): void {
     for (const session of this.activeOfTrack(trackId, now)) {
-      this.endQuery.run(now, 'finished', session.id);
+      this.endQuery.run(now, reason, session.id);
     }
   }
 }

@@ -14,6 +14,7 @@ export class TrackStore {
   private readonly byUserQuery;
   private readonly byShortIdQuery;
   private readonly byWriteTokenQuery;
+  private readonly renewQuery;
 
   constructor(db: Db) {
     this.insertQuery = db.prepare(
@@ -24,11 +25,16 @@ export class TrackStore {
     this.byWriteTokenQuery = db.prepare<[string], TrackRow>(
       'SELECT * FROM tracks WHERE write_token = ?',
     );
+    this.renewQuery = db.prepare('UPDATE tracks SET short_id = ?, write_token = ? WHERE id = ?');
   }
 
   create(userId: number, now: number): void {
-    // 9 random bytes make a 12-character public id that cannot be guessed or enumerated.
-    this.insertQuery.run(userId, randomToken(9), randomToken(), now);
+    this.insertQuery.run(userId, newShortId(), randomToken(), now);
+  }
+
+  /** A new share link and write token for the track; the old ones name nothing from now on. */
+  renew(trackId: number): void {
+    this.renewQuery.run(newShortId(), randomToken(), trackId);
   }
 
   byUser(userId: number): TrackRow | undefined {
@@ -43,6 +49,9 @@ export class TrackStore {
     return this.byWriteTokenQuery.get(writeToken);
   }
 }
+
+// 9 random bytes make a 12-character public id that cannot be guessed or enumerated.
+const newShortId = () => randomToken(9);
 
 export const sharePath = (shortId: string) => `/t/${encodeURIComponent(shortId)}`;
 

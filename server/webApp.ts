@@ -1,10 +1,12 @@
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, type Stats } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ServiceError } from './errors';
+import { type CspDirectives, formatPolicy } from './pages/html';
 
 const PROJECT_DIR = resolve(__dirname, '..');
 const OUTPUT_TAIL_CHARS = 4000;
@@ -42,6 +44,53 @@ export async function buildWebApp(origin: string, outDir: string): Promise<void>
   renameSync(stagingDir, outDir);
 }
 
+/** The digest of the empty text: React Native for Web adds an empty style element, then fills it
+ * through the CSS object model, which a policy does not restrict. */
+const EMPTY_STYLE_DIGEST = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
+
+// What the Expo web bundle needs: its own scripts, styles and assets, and the API on this origin.
+const WEB_APP_POLICY: CspDirectives = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", EMPTY_STYLE_DIGEST],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+const INLINE_STYLE = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
+
+/** The policy for a built file: an HTML page's own inline style elements are allowed by digest. */
+function webAppPolicy(html: string | undefined): string {
+  const digests = [...(html ?? '').matchAll(INLINE_STYLE)].map(
+    (match) => `'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`,
+  );
+  return formatPolicy({
+    ...WEB_APP_POLICY,
+    'style-src': [...WEB_APP_POLICY['style-src'], ...digests],
+  });
+}
+
+/** Headers of every built file; a rebuild while the service runs changes the page's digests. */
+function setWebAppHeaders(response: SetHeadersResponse, path: string, stat: Stats): void {
+  const html = path.endsWith('.html') ? readHtml(path, stat) : undefined;
+  response.setHeader('content-security-policy', webAppPolicy(html));
+  response.setHeader('x-content-type-options', 'nosniff');
+}
+
+let cachedHtml: { path: string; modifiedMs: number; text: string } | undefined;
+
+function readHtml(path: string, stat: Stats): string {
+  if (cachedHtml?.path !== path || cachedHtml.modifiedMs !== stat.mtimeMs) {
+    cachedHtml = { path, modifiedMs: stat.mtimeMs, text: readFileSync(path, 'utf8') };
+  }
+  return cachedHtml.text;
+}
+
 function wantsAppPage(request: FastifyRequest): boolean {
   const path = request.url.split('?')[0];
   return (
@@ -52,6 +101,10 @@ function wantsAppPage(request: FastifyRequest): boolean {
   );
 }
 
+/** Whether `staticDir` holds a built web app (it is built while the service already runs). */
+export const webAppIsBuilt = (staticDir: string | undefined) =>
+  staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
+
 /**
  * Serves the web app from `staticDir` when given, as a single-page app: unknown page paths get
  * its index.html. Everything else unknown is a JSON 404.
@@ -59,10 +112,15 @@ function wantsAppPage(request: FastifyRequest): boolean {
 export async function serveWebApp(app: FastifyInstance, staticDir?: string): Promise<void> {
   if (staticDir) {
     mkdirSync(staticDir, { recursive: true });
-    await app.register(fastifyStatic, { root: resolve(staticDir) });
+    await app.register(fastifyStatic, {
+      root: resolve(staticDir),
+      // A built folder can hold .env files or VCS data; none of it is the app.
+      dotfiles: 'ignore',
+      setHeaders: setWebAppHeaders,
+    });
   }
   app.setNotFoundHandler((request, reply) => {
-    if (staticDir && wantsAppPage(request) && existsSync(join(staticDir, 'index.html'))) {
+    if (wantsAppPage(request) && webAppIsBuilt(staticDir)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     throw new ServiceError(

@@ -1,7 +1,7 @@
-import type { Page } from './html';
+import { escapeHtml, type Page } from './html';
 
-/** Sign in on the web to see the account and its share link. */
-export const accountPage = (): Page => ({
+/** Sign in on the web to see the account and its share link, or to make a new share link. */
+export const accountPage = (appLink: string): Page => ({
   title: 'Account · orbitwren',
   scripts: ['/_service/account-page.js'],
   body: `<main class="card">
@@ -11,16 +11,20 @@ export const accountPage = (): Page => ({
 <label>Password <input name="password" type="password" autocomplete="current-password" required></label>
 <button type="submit">Log in</button>
 <button type="button" id="forgot">Forgot password?</button>
+<p class="hint">No account yet? Create one in the orbitwren app: open it and choose “No account? Sign up”.</p>
 </form>
 <section id="account" hidden>
 <p>Signed in as <strong id="email"></strong></p>
 <p id="verified"></p>
 <p>Sign-in methods: <span id="providers"></span></p>
 <p>Share link: <a id="share-url" rel="noopener"></a></p>
+<button type="button" id="new-share-link">New share link</button>
+<p class="hint">A new share link replaces the old one at once: whoever has the old link no longer sees your track, and sharing that is running stops. The app picks the new link up when it next loads your track.</p>
 <button type="button" id="resend" hidden>Send the confirmation mail again</button>
 <button type="button" id="logout">Log out</button>
 </section>
 <p id="message" role="status"></p>
+<p><a href="${escapeHtml(appLink)}">Back to the app</a></p>
 </main>`,
 });
 

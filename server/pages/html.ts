@@ -46,14 +46,17 @@ export interface Page {
   csp?: CspDirectives;
 }
 
+export const formatPolicy = (directives: CspDirectives) =>
+  Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ');
+
 function contentSecurityPolicy(extra: CspDirectives): string {
   const directives = { ...BASE_CSP };
   for (const [name, sources] of Object.entries(extra)) {
     directives[name] = [...(directives[name] ?? []), ...sources];
   }
-  return Object.entries(directives)
-    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
-    .join('; ');
+  return formatPolicy(directives);
 }
 
 export function sendPage(reply: FastifyReply, page: Page): FastifyReply {

@@ -9,6 +9,8 @@ const MAPLIBRE_JS_INTEGRITY =
 const MAPLIBRE_CSS_INTEGRITY =
   'sha384-uTttxo/aOKbdE5RlD/SPzSDoDmNvGlUYPjONi2MN/b7c9HPSvW07OIuyP7uL6jxK';
 const REFRESH_MS = 30_000;
+/** A map that has not drawn its style by then is reported as not drawn; it may still come. */
+const MAP_LOAD_LIMIT_MS = 12_000;
 
 /** The public page behind a share link: the latest route and last point, kept fresh. */
 export function trackPage(shortId: string): Page {
@@ -17,17 +19,24 @@ export function trackPage(shortId: string): Page {
     head:
       `<link rel="stylesheet" href="${MAPLIBRE}.css" integrity="${MAPLIBRE_CSS_INTEGRITY}" crossorigin="anonymous">\n` +
       `<script src="${MAPLIBRE}.js" integrity="${MAPLIBRE_JS_INTEGRITY}" crossorigin="anonymous" defer></script>\n`,
-    config: { shortId, styleUrl: `${TILE_HOST}/styles/liberty`, refreshMs: REFRESH_MS },
+    config: {
+      shortId,
+      styleUrls: { light: `${TILE_HOST}/styles/liberty`, dark: `${TILE_HOST}/styles/dark` },
+      refreshMs: REFRESH_MS,
+      mapLoadLimitMs: MAP_LOAD_LIMIT_MS,
+    },
     scripts: ['/_service/track-page.js'],
+    // The two MapLibre files by their exact paths, not everything on the package host.
     csp: {
-      'script-src': [PACKAGE_CDN],
-      'style-src': [PACKAGE_CDN],
+      'script-src': [`${MAPLIBRE}.js`],
+      'style-src': [`${MAPLIBRE}.css`],
       'connect-src': [TILE_HOST],
       'img-src': ['blob:', TILE_HOST],
       'worker-src': ['blob:'],
     },
     body: `<header class="track-header"><strong>orbitwren</strong><span id="status" role="status">Loading the track…</span></header>
 <div id="map" class="track-map" aria-label="Track map"></div>
+<p id="map-message" class="card map-message" role="alert" hidden></p>
 <noscript><p class="card">This page needs JavaScript to show the map of track ${escapeHtml(shortId)}.</p></noscript>`,
   };
 }

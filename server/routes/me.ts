@@ -16,7 +16,21 @@ export function meRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   /** Ends whatever sharing is still open on the track. */
   app.post('/api/me/track/finish', async (request) => {
     const user = requireUser(ctx, request);
-    ctx.sharing.finishAll(ctx.tracks.byUser(user.id)!.id, ctx.clock.now());
+    ctx.sharing.endAll(ctx.tracks.byUser(user.id)!.id, ctx.clock.now(), 'finished');
     return { ok: true };
+  });
+
+  /**
+   * A new share link: the old link, the old write token and the sessions opened with it stop
+   * working at once. The app picks the new write token up at its next track load.
+   */
+  app.post('/api/me/track/share-link', async (request) => {
+    const user = requireUser(ctx, request);
+    const trackId = ctx.tracks.byUser(user.id)!.id;
+    ctx.db.transaction(() => {
+      ctx.tracks.renew(trackId);
+      ctx.sharing.endAll(trackId, ctx.clock.now(), 'new_share_link');
+    })();
+    return { track: trackView(ctx.tracks.byUser(user.id)!, ctx.origin()) };
   });
 }

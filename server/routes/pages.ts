@@ -44,7 +44,7 @@ export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return sendPage(reply, trackPage(shortId));
   });
 
-  app.get('/account', async (_request, reply) => sendPage(reply, accountPage()));
+  app.get('/account', async (_request, reply) => sendPage(reply, accountPage(ctx.appLink())));
 
   app.get<{ Querystring: { token?: string } }>('/verify-email', async (request, reply) => {
     const verified = verifyEmail(ctx, String(request.query.token ?? ''));

@@ -169,6 +169,30 @@ describe('password reset', () => {
     expect(again).toMatchObject({ status: 400, body: { code: 'invalid_token' } });
   });
 
+  test('completing one reset ends the other links still outstanding', async () => {
+    const { email } = await service.signUp();
+    const resetTokens: string[] = [];
+    for (let request = 0; request < 3; request++) {
+      await service.call('POST', '/api/auth/password/forgot', { body: { email } });
+      const link = await service.mailedLink(email, '/reset-password');
+      resetTokens.push(new URLSearchParams(link.split('?')[1]).get('token')!);
+    }
+    const reset = (token: string, password: string) =>
+      service.call('POST', '/api/auth/password/reset', { body: { token, password } });
+
+    expect((await reset(resetTokens[1], 'the chosen password')).status).toBe(200);
+    for (const token of [resetTokens[0], resetTokens[2]]) {
+      expect(await reset(token, 'an attacker’s password')).toMatchObject({
+        status: 400,
+        body: { code: 'invalid_token' },
+      });
+    }
+    const login = await service.call('POST', '/api/auth/login', {
+      body: { email, password: 'the chosen password' },
+    });
+    expect(login.status).toBe(200);
+  });
+
   test('an unknown address gets the same answer and no mail', async () => {
     const before = (await service.outbox()).length;
     const answer = await service.call('POST', '/api/auth/password/forgot', {
@@ -261,6 +285,25 @@ describe('rate limits', () => {
     const blocked = await limited.call('POST', '/api/auth/login', { body });
     expect(blocked).toMatchObject({ status: 429, body: { code: 'rate_limited' } });
     expect(blocked.body.error).toEqual(expect.any(String));
+  });
+
+  test.each([
+    ['in development mode, 30 reset requests in a row all pass', true, 30, 0],
+    ['otherwise, the sixth reset request within 15 minutes is refused', false, 6, 1],
+  ])('the default mail limit: %s', async (_case, devMode, requests, refused) => {
+    const byMode = await startTestServer({ settings: { devMode, mailRateLimit: undefined } });
+    try {
+      const statuses: number[] = [];
+      for (let request = 0; request < requests; request++) {
+        const answer = await byMode.call('POST', '/api/auth/password/forgot', {
+          body: { email: 'tester@example.com' },
+        });
+        statuses.push(answer.status);
+      }
+      expect(statuses.filter((status) => status === 429)).toHaveLength(refused);
+    } finally {
+      await byMode.close();
+    }
   });
 
   test('each limited operation counts on its own', async () => {

@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { createHash } from 'node:crypto';
 
 import { startTestServer, type TestServer } from '../testing/harness';
 
@@ -10,6 +12,11 @@ describe('the web app', () => {
   const staticDir = mkdtempSync(join(tmpdir(), 'orbitwren-web-'));
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app shell</title>');
   writeFileSync(join(staticDir, 'bundle.js'), 'console.log(1)');
+  writeFileSync(join(staticDir, '.env'), 'SECRET=dotfile');
+  mkdirSync(join(staticDir, '.git'));
+  writeFileSync(join(staticDir, '.git', 'config'), 'SECRET=vcs');
+  mkdirSync(join(staticDir, 'assets'));
+  writeFileSync(join(staticDir, 'assets', '.hidden'), 'SECRET=nested');
   let service: TestServer;
   beforeAll(async () => {
     service = await startTestServer({ staticDir });
@@ -17,6 +24,11 @@ describe('the web app', () => {
   afterAll(async () => {
     await service.close();
     rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  test('the account page leads back to the web app served here', async () => {
+    const page = await service.call('GET', '/account', { headers: html });
+    expect(page.text).toContain('<a href="/">Back to the app</a>');
   });
 
   test.each([
@@ -27,6 +39,45 @@ describe('the web app', () => {
     const answer = await service.call('GET', path, { headers });
     expect(answer.status).toBe(status);
     expect(answer.text).toContain(content);
+  });
+
+  test.each(['/.env', '/.git/config', '/assets/.hidden', '/assets/%2ehidden'])(
+    'never serves the dotfile %s',
+    async (path) => {
+      for (const headers of [{}, html]) {
+        const answer = await service.call('GET', path, { headers });
+        expect(answer.text).not.toContain('SECRET');
+      }
+      expect((await service.call('GET', path)).status).toBe(404);
+    },
+  );
+
+  test.each([
+    ['the app page', '/', html],
+    ['a client-side route', '/settings/account', html],
+    ['a built file', '/bundle.js', {}],
+  ])(
+    'gives %s a policy that keeps it out of frames and allows only its own code',
+    async (_case, path, headers) => {
+      const answer = await service.call('GET', path, { headers });
+      const policy = answer.headers.get('content-security-policy')!;
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("script-src 'self';");
+      expect(policy).toContain("connect-src 'self';");
+      expect(policy).not.toContain('unsafe');
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
+
+  test('allows the inline style element of its page by digest', async () => {
+    const style = 'html, body { height: 100%; }';
+    writeFileSync(
+      join(staticDir, 'styled.html'),
+      `<!doctype html><style id="reset">${style}</style>`,
+    );
+    const answer = await service.call('GET', '/styled.html');
+    const digest = createHash('sha256').update(style).digest('base64');
+    expect(answer.headers.get('content-security-policy')).toContain(`'sha256-${digest}'`);
   });
 
   test.each([
@@ -46,7 +97,7 @@ describe('service pages', () => {
   });
   afterAll(() => service.close());
 
-  test('the share page loads MapLibre 5.24.0 with integrity, under a strict policy', async () => {
+  test('the share page loads MapLibre 5.24.0 with integrity, under a policy that names its two files', async () => {
     const { track } = await service.signUp();
     const page = await service.call('GET', `/t/${track.short_id}`, { headers: html });
     expect(page.status).toBe(200);
@@ -56,7 +107,13 @@ describe('service pages', () => {
     expect(page.text).toContain(JSON.stringify(track.short_id));
     const policy = page.headers.get('content-security-policy')!;
     expect(policy).toContain("default-src 'none'");
-    expect(policy).toContain("connect-src 'self' https://tiles.openfreemap.org");
+    expect(policy).toContain("connect-src 'self' https://tiles.openfreemap.org;");
+    expect(policy).toContain(
+      "script-src 'self' https://unpkg.com/maplibre-gl@5.24.0/dist/maplibre-gl.js;",
+    );
+    expect(policy).toContain(
+      "style-src 'self' https://unpkg.com/maplibre-gl@5.24.0/dist/maplibre-gl.css;",
+    );
     expect((await service.call('GET', '/_service/track-page.js')).status).toBe(200);
   });
 
@@ -75,10 +132,26 @@ describe('service pages', () => {
     expect(page.text).toContain('\\u003c/script\\u003e\\u003cscript\\u003ealert(1)');
   });
 
-  test('the account page is served', async () => {
+  test('the account page says how to get an account, and leads back to the phone app', async () => {
     const page = await service.call('GET', '/account', { headers: html });
     expect(page.status).toBe(200);
     expect(page.text).toContain('Your orbitwren account');
+    expect(page.text).toContain('No account yet? Create one in the orbitwren app');
+    expect(page.text).toContain('<a href="orbitwren://">Back to the app</a>');
+    expect(page.text).toContain('New share link');
+  });
+
+  test.each([
+    ['a JSON answer', '/api/health', 200],
+    ['a JSON error', '/api/me', 401],
+    ['an unknown path', '/api/nothing', 404],
+    ['the mail outbox', '/dev/mail/messages', 200],
+  ])('%s is kept by no cache and read only as JSON', async (_case, path, status) => {
+    const answer = await service.call('GET', path);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   test('the mail outbox is hidden when development mode is off', async () => {

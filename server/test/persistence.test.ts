@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ManualClock, point, startTestServer } from '../testing/harness';
+import { startServiceProcess } from '../testing/serviceProcess';
 
 describe('a database file', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orbitwren-'));
@@ -31,6 +33,158 @@ describe('a database file', () => {
       expect(again.body).toEqual({ inserted: 0, skipped: 1 });
     } finally {
       await second.close();
+    }
+  });
+
+  test('is readable by its owner alone, with its WAL and shared-memory files', async () => {
+    const database = join(dir, 'private.sqlite');
+    const service = await startTestServer({ database });
+    try {
+      await service.signUp();
+      const modes = ['', '-wal', '-shm'].map((suffix) => ({
+        file: `private.sqlite${suffix}`,
+        mode: (statSync(database + suffix).mode & 0o777).toString(8),
+      }));
+      expect(modes).toEqual([
+        { file: 'private.sqlite', mode: '600' },
+        { file: 'private.sqlite-wal', mode: '600' },
+        { file: 'private.sqlite-shm', mode: '600' },
+      ]);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test.each([
+    [true, 2],
+    [false, 0],
+  ])('with development mode %s, stores %s mails with links', async (devMode, stored) => {
+    const database = join(dir, `outbox-${devMode}.sqlite`);
+    const service = await startTestServer({ database, settings: { devMode } });
+    const { email } = await service.signUp();
+    await service.call('POST', '/api/auth/password/forgot', { body: { email } });
+    await service.close();
+
+    const db = new Database(database, { readonly: true });
+    try {
+      const rows = db.prepare('SELECT body FROM mail_outbox').all() as { body: string }[];
+      expect(rows.filter((row) => row.body.includes('token='))).toHaveLength(stored);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('one open sharing session per track', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orbitwren-sessions-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const openSession = (db: Database.Database, id: string, trackId: number, confirmedAt: number) =>
+    db
+      .prepare(
+        'INSERT INTO sharing_sessions (id, track_id, started_at, confirmed_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(id, trackId, confirmedAt, confirmedAt);
+
+  test('is held by the database itself', async () => {
+    const database = join(dir, 'held.sqlite');
+    const service = await startTestServer({ database });
+    try {
+      const { token, track } = await service.signUp();
+      await service.call('POST', '/api/sharing/v2', {
+        token,
+        body: { write_token: track.write_token, session_id: 'first', action: 'start' },
+      });
+      const other = new Database(database);
+      try {
+        const trackId = other.prepare('SELECT track_id FROM sharing_sessions').pluck().get();
+        expect(() => openSession(other, 'second', trackId as number, Date.now())).toThrow(/UNIQUE/);
+      } finally {
+        other.close();
+      }
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('open duplicates of an older database end, keeping the one confirmed last', async () => {
+    const database = join(dir, 'older.sqlite');
+    const clock = new ManualClock();
+    const first = await startTestServer({ database, clock });
+    const { token, track } = await first.signUp();
+    await first.close();
+
+    // Back to the earlier schema, which let a race leave two sessions open.
+    const older = new Database(database);
+    older.exec(`DROP INDEX sharing_sessions_one_open;
+      CREATE INDEX sharing_sessions_open ON sharing_sessions (track_id) WHERE ended_at IS NULL;
+      PRAGMA user_version = 1;`);
+    const trackId = older.prepare('SELECT id FROM tracks').pluck().get() as number;
+    openSession(older, 'confirmed-earlier', trackId, clock.now() - 1000);
+    openSession(older, 'confirmed-last', trackId, clock.now());
+    older.close();
+
+    const second = await startTestServer({ database, clock });
+    try {
+      const heartbeat = async (sessionId: string) =>
+        (
+          await second.call('POST', '/api/sharing/v2', {
+            token,
+            body: { write_token: track.write_token, session_id: sessionId, action: 'heartbeat' },
+          })
+        ).status;
+      expect([await heartbeat('confirmed-earlier'), await heartbeat('confirmed-last')]).toEqual([
+        409, 200,
+      ]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('holds with two service processes on one file', async () => {
+    const env = { ORBITWREN_DB: join(dir, 'shared.sqlite') };
+    const args = ['--import', 'tsx', 'server/main.ts', '--web', 'none', '--port', '0'];
+    const quiet = [...args, '--log-requests', 'off'];
+    const one = await startServiceProcess(process.execPath, quiet, env);
+    const two = await startServiceProcess(process.execPath, quiet, env);
+    try {
+      const registered = await fetch(`${one.origin}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'racer@example.com', password: 'long enough' }),
+      }).then((response) => response.json());
+      const headers = {
+        'content-type': 'application/json',
+        authorization: `Bearer ${registered.token}`,
+      };
+      const { track } = await fetch(`${two.origin}/api/me/track`, { headers }).then((response) =>
+        response.json(),
+      );
+      const sharing = (origin: string, sessionId: string, action: string) =>
+        fetch(`${origin}/api/sharing/v2`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ write_token: track.write_token, session_id: sessionId, action }),
+        }).then((response) => response.json());
+
+      for (let round = 0; round < 40; round++) {
+        const attempts = await Promise.all(
+          [one, two, one, two].map((service, index) =>
+            sharing(service.origin, `round-${round}-${index}`, 'start').then((body) => ({
+              ...body,
+              sessionId: `round-${round}-${index}`,
+            })),
+          ),
+        );
+        const started = attempts.filter((attempt) => attempt.ok === true);
+        expect({ round, started: started.length }).toEqual({ round, started: 1 });
+        expect(attempts.filter((attempt) => attempt.code === 'sharing_limit_reached')).toHaveLength(
+          3,
+        );
+        await sharing(one.origin, started[0].sessionId, 'stop');
+      }
+    } finally {
+      await Promise.all([one.stop(), two.stop()]);
     }
   });
 });

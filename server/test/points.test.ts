@@ -66,6 +66,9 @@ describe('point validation', () => {
     ['recorded_at without a zone', { recorded_at: '2025-03-01T12:00:00' }],
     ['recorded_at on 30 February', { recorded_at: '2025-02-30T12:00:00Z' }],
     ['recorded_at as a number', { recorded_at: 1740830400000 }],
+    ['recorded_at at hour 24', { recorded_at: '2025-03-01T24:00:00Z' }],
+    ['recorded_at with a 24-hour offset', { recorded_at: '2025-03-01T12:00:00+24:00' }],
+    ['an icon of more than 200 characters of JSON', { icon: { name: 'x'.repeat(200) } }],
     ['an unknown motion_status', { motion_status: 'flying' }],
     ['altitude as text', { altitude: 'high' }],
     ['a point that is not an object', null],
@@ -76,6 +79,15 @@ describe('point validation', () => {
     });
     expect(answer.status).toBe(422);
     expect(answer.body).toMatchObject({ code: 'invalid_point', index: 1 });
+    expect(await storedPointCount(account.track.short_id)).toBe(0);
+  });
+
+  test('an icon nested 50000 deep answers 422 and stores nothing', async () => {
+    const icon = '['.repeat(50_000) + ']'.repeat(50_000);
+    const rawBody = `{"write_token":${JSON.stringify(account.track.write_token)},"points":[${JSON.stringify(point(service.clock)).slice(0, -1)},"icon":${icon}}]}`;
+    const answer = await service.call('POST', '/api/points/batch', { rawBody });
+    expect(answer.status).toBe(422);
+    expect(answer.body).toMatchObject({ code: 'invalid_point', index: 0 });
     expect(await storedPointCount(account.track.short_id)).toBe(0);
   });
 

@@ -1,3 +1,5 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
 import { startTestServer, type TestServer } from '../testing/harness';
 
 let service: TestServer;
@@ -73,5 +75,152 @@ describe('routes by UTC day', () => {
     const { track } = await service.signUp();
     const answer = await service.call('GET', `/api/track/${track.short_id}/route/${date}`);
     expect(answer).toMatchObject({ status: 400, body: { code: 'invalid_route_date' } });
+  });
+});
+
+describe('instants far from today', () => {
+  test('are stored as given, and each lands on its UTC day, listed in time order', async () => {
+    const { track } = await service.signUp();
+    const sent = await service.call('POST', '/api/points/batch', {
+      body: {
+        write_token: track.write_token,
+        points: [
+          at('9999-12-31T23:30:00.000-01:00'),
+          at('0050-06-01T12:00:00.000Z'),
+          at('0000-02-29T12:00:00.000Z'),
+          at('0000-01-01T00:30:00.000+01:00'),
+        ],
+      },
+    });
+    expect(sent.body).toEqual({ inserted: 4, skipped: 0 });
+
+    const routes = await service.call('GET', `/api/track/${track.short_id}/routes`);
+    const days = routes.body.map((route: { route_date: string }) => route.route_date);
+    expect(days).toEqual(['-000001-12-31', '0000-02-29', '0050-06-01', '+010000-01-01']);
+    const times = [];
+    for (const day of days) {
+      const route = await service.call(
+        'GET',
+        `/api/track/${track.short_id}/route/${encodeURIComponent(day)}`,
+      );
+      expect(route.status).toBe(200);
+      times.push(...route.body.points.map((p: { created_at: string }) => p.created_at));
+    }
+    expect(times).toEqual([
+      '-000001-12-31T23:30:00.000Z',
+      '0000-02-29T12:00:00.000Z',
+      '0050-06-01T12:00:00.000Z',
+      '+010000-01-01T00:30:00.000Z',
+    ]);
+    expect(times.map(Date.parse).every(Number.isFinite)).toBe(true);
+  });
+});
+
+describe('revalidation', () => {
+  const routePath = (shortId: string) => `/api/track/${shortId}/route/2025-03-01`;
+
+  test('an unchanged route answers 304 to its ETag, a changed one 200 with a new ETag', async () => {
+    const { track } = await service.signUp();
+    const send = (recordedAt: string) =>
+      service.call('POST', '/api/points/batch', {
+        body: { write_token: track.write_token, points: [at(recordedAt)] },
+      });
+    await send('2025-03-01T10:00:00.000Z');
+    const first = await service.call('GET', routePath(track.short_id));
+    const etag = first.headers.get('etag')!;
+    expect(etag).toMatch(/^"[^"]+"$/);
+
+    const unchanged = await service.call('GET', routePath(track.short_id), {
+      headers: { 'if-none-match': etag },
+    });
+    expect({ status: unchanged.status, text: unchanged.text }).toEqual({ status: 304, text: '' });
+    expect(unchanged.headers.get('etag')).toBe(etag);
+
+    await send('2025-03-02T10:00:00.000Z'); // another day leaves this route as it was
+    const otherDay = await service.call('GET', routePath(track.short_id), {
+      headers: { 'if-none-match': `W/"stale", ${etag}` },
+    });
+    expect(otherDay.status).toBe(304);
+
+    await send('2025-03-01T11:00:00.000Z');
+    const changed = await service.call('GET', routePath(track.short_id), {
+      headers: { 'if-none-match': etag },
+    });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('etag')).not.toBe(etag);
+    expect(changed.body.points).toHaveLength(2);
+  });
+
+  test('the ETag of one track is no use on another', async () => {
+    const [one, two] = [await service.signUp(), await service.signUp()];
+    for (const { track } of [one, two]) {
+      await service.call('POST', '/api/points/batch', {
+        body: { write_token: track.write_token, points: [at('2025-03-01T10:00:00.000Z')] },
+      });
+    }
+    const etag = (await service.call('GET', routePath(one.track.short_id))).headers.get('etag')!;
+    const answer = await service.call('GET', routePath(two.track.short_id), {
+      headers: { 'if-none-match': etag },
+    });
+    expect(answer.status).toBe(200);
+  });
+});
+
+describe('a day at one point a second', () => {
+  const POINTS = 86_400;
+  let shortId: string;
+  beforeAll(async () => {
+    const { track } = await service.signUp();
+    shortId = track.short_id;
+    const start = Date.parse('2025-04-01T00:00:00.000Z');
+    for (let batch = 0; batch < POINTS / 500; batch++) {
+      const points = Array.from({ length: 500 }, (_, index) =>
+        at(new Date(start + (batch * 500 + index) * 1000).toISOString(), { segment_id: 'day' }),
+      );
+      await service.call('POST', '/api/points/batch', {
+        body: { write_token: track.write_token, points },
+      });
+    }
+  });
+
+  test('comes whole, and the service keeps answering others while it sends it', async () => {
+    const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+    const startedAt = performance.now();
+    loopDelay.enable();
+    const route = await service.call('GET', `/api/track/${shortId}/route/2025-04-01`);
+    loopDelay.disable();
+    const answerMs = performance.now() - startedAt;
+
+    expect(route.body.points).toHaveLength(POINTS);
+    expect(route.body.points[POINTS - 1]).toEqual({
+      lat: 48.1,
+      lon: 11.5,
+      created_at: '2025-04-01T23:59:59.000Z',
+      segment_id: 'day',
+    });
+    // Whole-answer work in one go would stall the loop for most of the answer's time.
+    const longestStallMs = loopDelay.max / 1e6;
+    expect(longestStallMs).toBeLessThan(answerMs / 4);
+  });
+});
+
+describe('the per-address limit on public reads', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ settings: { routeRateLimit: { max: 3, windowMs: 60_000 } } });
+  });
+  afterAll(() => limited.close());
+
+  test.each([
+    ['the route list', (shortId: string) => `/api/track/${shortId}/routes`],
+    ['a route', (shortId: string) => `/api/track/${shortId}/route/2025-03-01`],
+  ])('%s answers rate_limited after the limit, each counted on its own', async (_case, path) => {
+    const { track } = await limited.signUp();
+    const statuses = [];
+    for (let read = 0; read < 4; read++)
+      statuses.push((await limited.call('GET', path(track.short_id))).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await limited.call('GET', path(track.short_id));
+    expect(refused.body.code).toBe('rate_limited');
   });
 });

@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+
 import type { Clock } from '../clock';
 import { createServer, type ServerOptions } from '../createServer';
 import type { ServiceSettings } from '../settings';
@@ -67,6 +69,26 @@ export async function startTestServer(options: Partial<ServerOptions> = {}) {
     return { status: response.status, body: json, headers: response.headers, text };
   }
 
+  /** A GET with a Host header of the caller's choosing, which fetch does not let one set. */
+  function getWithHost(path: string, host: string): Promise<{ status: number; body: any }> {
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(
+        origin + path,
+        { headers: { host, accept: 'application/json' } },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () =>
+            resolve({ status: response.statusCode!, body: text ? JSON.parse(text) : undefined }),
+          );
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
   let accounts = 0;
   /** Signs up a fresh account and fetches its track. */
   async function signUp(email = `user${++accounts}@example.com`, password = 'correct horse') {
@@ -92,7 +114,17 @@ export async function startTestServer(options: Partial<ServerOptions> = {}) {
     throw new Error(`no mail to ${to} with a ${path} link`);
   }
 
-  return { origin, clock, server, call, signUp, outbox, mailedLink, close: () => server.close() };
+  return {
+    origin,
+    clock,
+    server,
+    call,
+    getWithHost,
+    signUp,
+    outbox,
+    mailedLink,
+    close: () => server.close(),
+  };
 }
 
 /** A point that the app would send, recorded `offsetMs` after the clock's current time. */

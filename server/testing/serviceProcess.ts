@@ -10,6 +10,8 @@ export interface ServiceProcess {
   origin: string;
   /** What it printed up to and including its banner. */
   printed: string;
+  /** Waits until what it has printed so far, banner included, matches `pattern`. */
+  waitForOutput(pattern: RegExp): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -53,8 +55,18 @@ export async function startServiceProcess(
       reject(new Error('the service exited'));
     });
   });
+  const waitForOutput = (pattern: RegExp) =>
+    new Promise<string>((resolveOutput) => {
+      const check = () => {
+        if (!pattern.test(printed)) return;
+        child.stdout.off('data', check);
+        resolveOutput(printed);
+      };
+      child.stdout.on('data', check);
+      check();
+    });
   try {
-    return { origin: await started, printed, stop };
+    return { origin: await started, printed, waitForOutput, stop };
   } catch (error) {
     await stop();
     throw new Error(

@@ -1,4 +1,4 @@
-// The web account page: log in, see the account and its share link, log out.
+// The web account page: log in, see the account and its share link, make a new one, log out.
 (function () {
   const TOKEN_KEY = 'orbitwren.webToken';
   const byId = (id) => document.getElementById(id);
@@ -41,13 +41,24 @@
       : 'Your e-mail address is not confirmed yet.';
     byId('resend').hidden = user.email_verified;
     byId('providers').textContent = user.providers.join(', ');
-    byId('share-url').textContent = track.share_url;
-    byId('share-url').href = track.share_url;
+    showShareLink(track);
     signIn.hidden = true;
     byId('account').hidden = false;
   }
 
-  const run = (action) => () => action().catch((error) => report(error.message));
+  function showShareLink(track) {
+    byId('share-url').textContent = track.share_url;
+    byId('share-url').href = track.share_url;
+  }
+
+  // Every button is disabled while an action runs, so that one tap sends one request.
+  const run = (action) => () => {
+    const buttons = [...document.querySelectorAll('button')];
+    buttons.forEach((button) => (button.disabled = true));
+    return action()
+      .catch((error) => report(error.message))
+      .finally(() => buttons.forEach((button) => (button.disabled = false)));
+  };
 
   signIn.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -69,6 +80,17 @@
       report('If an account has this address, a reset link is on its way.');
     }),
   );
+  byId('new-share-link').addEventListener('click', () => {
+    const confirmed = window.confirm(
+      'Make a new share link? The old link stops working at once, and sharing that is running stops.',
+    );
+    if (!confirmed) return;
+    run(async () => {
+      const { track } = await call('POST', '/api/me/track/share-link');
+      showShareLink(track);
+      report('Your share link is new; the old one no longer works.');
+    })();
+  });
   byId('resend').addEventListener(
     'click',
     run(async () => {

@@ -1,0 +1,79 @@
+import { helpText, parseCommandLine } from '../cli';
+import { startServiceProcess } from '../testing/serviceProcess';
+
+describe('settings refused at start', () => {
+  test.each([
+    ['--session-days 0', ['--session-days', '0'], {}, /--session-days must be at least 1/],
+    [
+      '--sharing-lapse-seconds 0',
+      ['--sharing-lapse-seconds=0'],
+      {},
+      /--sharing-lapse-seconds must be at least 1/,
+    ],
+    [
+      'ORBITWREN_SESSION_DAYS=0',
+      [],
+      { ORBITWREN_SESSION_DAYS: '0' },
+      /--session-days must be at least 1/,
+    ],
+    ['a rate limit of 0', ['--route-rate-limit', '0/60'], {}, /both at least 1/],
+    ['an empty allowed host', ['--allowed-hosts', 'a.test,,b.test'], {}, /--allowed-hosts/],
+  ])('%s', (_case, argv, env, message) => {
+    expect(() => parseCommandLine(argv, env)).toThrow(message);
+  });
+
+  test('the smallest values pass', () => {
+    const { settings } = parseCommandLine(
+      ['--session-days', '1', '--sharing-lapse-seconds', '1'],
+      {},
+    );
+    expect(settings).toMatchObject({ sessionLifetimeMs: 86_400_000, sharingLapseMs: 1000 });
+  });
+
+  test('allowed hosts are read as a list, in lower case', () => {
+    const { settings } = parseCommandLine([], {
+      ORBITWREN_ALLOWED_HOSTS: 'Dev.Example.test, tunnel.example.test:8443',
+    });
+    expect(settings.allowedHosts).toEqual(['dev.example.test', 'tunnel.example.test:8443']);
+  });
+
+  test('the help text names every setting with its variable', () => {
+    const help = helpText();
+    for (const flag of ['--allowed-hosts', '--route-rate-limit', '--mail-rate-limit']) {
+      expect(help).toContain(flag);
+    }
+    expect(help).toContain('ORBITWREN_ALLOWED_HOSTS');
+  });
+});
+
+describe('--log-requests on', () => {
+  test('writes one line per request, with its method, path and status but no query', async () => {
+    const service = await startServiceProcess(
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts', '--web', 'none', '--port', '0', '--log-requests', 'on'],
+      { ORBITWREN_DB: ':memory:' },
+    );
+    try {
+      await fetch(`${service.origin}/api/health?secret=1`);
+      await fetch(`${service.origin}/api/me`);
+      await fetch(`${service.origin}/last-request`);
+      const printed = await service.waitForOutput(/"\/last-request"/);
+
+      const lines = printed
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line));
+      const perRequest = lines.filter((line) => line.reqId !== undefined);
+      expect(
+        perRequest.map((line) => [line.req.method, line.req.path, line.res.statusCode]),
+      ).toEqual([
+        ['GET', '/api/health', 200],
+        ['GET', '/api/me', 401],
+        ['GET', '/last-request', 404],
+      ]);
+      expect(printed).not.toContain('secret');
+    } finally {
+      await service.stop();
+    }
+  });
+});
