@@ -144,6 +144,18 @@ describe('session expiry', () => {
     expect(keyValueStore.getItem('orbitwren.sharingStatus')).toContain('"stops":[{');
   });
 
+  test('a token that cannot be deleted ends the sequence there', async () => {
+    const { result } = await signedInWhileSharing();
+    failSecureStore();
+    meAnswer = { status: 401, json: { error: 'expired' } };
+    act(() => setAppActivity('background'));
+    act(() => setAppActivity('active'));
+    await waitFor(() => expect(server.requests.map(({ url }) => url)).toContain('/api/me'));
+    await act(async () => {});
+    expect(result.current).toMatchObject({ token: 'tok-1', notice: null });
+    expect(loadSettings().sharingEnabled).toBe(true);
+  });
+
   test('a sign-in afterwards clears the notice', async () => {
     await saveToken('tok-1');
     meAnswer = { status: 401, json: { error: 'expired' } };
