@@ -5,7 +5,7 @@ import { api } from '../service/api';
 import { failSecureStore, secureStoreContents } from '../platform/fakes/secureStore';
 import { saveToken } from '../storage/tokenStore';
 import { LoginScreen } from '../ui/login/LoginScreen';
-import { TrackScreen } from '../ui/screens/TrackScreen';
+import { TrackScreen } from '../ui/track/TrackScreen';
 import { setUpScenarioServer } from '../../test/scenarioServer';
 import App, { SESSION_EXPIRED_NOTICE } from './App';
 
@@ -13,8 +13,11 @@ const USER = { email: 'ann@example.com', email_verified: true, providers: ['pass
 
 const server = setUpScenarioServer(() => ({ json: { user: USER } }));
 
+/** The root's requests: the track screen's own loads of the track are left out. */
 function requestPaths() {
-  return server.requests.map((request) => `${request.method} ${request.url}`);
+  return server.requests
+    .map((request) => `${request.method} ${request.url}`)
+    .filter((path) => path !== 'GET /api/me/track');
 }
 
 function loginScreenProps() {

@@ -96,11 +96,7 @@ export function SharingIndicator({ active, transition }: SharingIndicatorProps) 
 
   return (
     <View style={styles.indicator}>
-      <View
-        style={styles.symbol}
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
-      >
+      <View style={styles.symbol} aria-hidden>
         {pulsing && (
           <Animated.View
             testID="sharing-pulse-ring"

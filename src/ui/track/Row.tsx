@@ -1,0 +1,38 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { createThemedStyles, useTheme } from '../theme';
+
+export interface RowProps {
+  label: string;
+  /** Shown as "—" when absent. */
+  value?: string | number | null;
+  error?: boolean;
+}
+
+const themedStyles = createThemedStyles((colors) => ({
+  label: { color: colors.muted, fontSize: 13 },
+  value: { color: colors.text, fontSize: 13, fontWeight: '600' },
+  errorValue: { color: colors.error },
+}));
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 3 },
+  value: { flex: 1, textAlign: 'right' },
+});
+
+/** One label and value pair, the value on the right. */
+export function Row({ label, value, error = false }: RowProps) {
+  const themed = themedStyles[useTheme().scheme];
+  return (
+    <View style={styles.row}>
+      <Text style={themed.label}>{label}</Text>
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="middle"
+        style={[styles.value, themed.value, error && themed.errorValue]}
+      >
+        {value ?? '—'}
+      </Text>
+    </View>
+  );
+}

@@ -1,0 +1,53 @@
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { createThemedStyles, useTheme } from '../theme';
+import { TrackButton } from './TrackButton';
+
+const SHARE_ICON = require('../../../assets/share-icon.png');
+
+const themedStyles = createThemedStyles((colors) => ({
+  icon: { tintColor: colors.secondary },
+  title: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  url: { color: colors.link, fontSize: 14, textDecorationLine: 'underline' },
+}));
+
+const styles = StyleSheet.create({
+  card: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  icon: { width: 22, height: 22 },
+  texts: { flex: 1, gap: 2 },
+});
+
+export interface TrackCardProps {
+  shareUrl: string;
+  onCopy: () => void;
+  onShare: () => void;
+}
+
+/** The track's public link, to copy or to share. */
+export function TrackCard({ shareUrl, onCopy, onShare }: TrackCardProps) {
+  const themed = themedStyles[useTheme().scheme];
+  return (
+    <View style={styles.card}>
+      <Image
+        source={SHARE_ICON}
+        style={[styles.icon, themed.icon]}
+        resizeMode="contain"
+        aria-hidden
+      />
+      <View style={styles.texts}>
+        <Text style={themed.title}>My Track</Text>
+        <Text
+          accessibilityRole="button"
+          accessibilityLabel={`Copy track link: ${shareUrl}`}
+          numberOfLines={1}
+          ellipsizeMode="middle"
+          onPress={onCopy}
+          style={themed.url}
+        >
+          {shareUrl}
+        </Text>
+      </View>
+      <TrackButton label="Share" accessibilityLabel="Share track link" onPress={onShare} />
+    </View>
+  );
+}

@@ -1,0 +1,410 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Image,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+
+import { alertDialogs } from '../../platform/alertDialogs';
+import { clipboard } from '../../platform/clipboard';
+import { location } from '../../platform/location';
+import { useSafeAreaInsets } from '../../platform/safeArea';
+import { shareSheet } from '../../platform/shareSheet';
+import type { User } from '../../service/types';
+import { loadSettings, saveSettings, useSettings } from '../../storage/settingsStore';
+import { newSegmentId, sendManualPoint, toPoint } from '../../tracking/pointQueue';
+import { syncTracking } from '../../tracking/trackingController';
+import { GlassSurface } from '../../trackview/GlassSurface';
+import { useMapGlass } from '../../trackview/mapGlass';
+import { TrackMap } from '../../trackview/TrackMap';
+import { useTrackRoute } from '../../trackview/trackRoute';
+import { screenColumnStyles } from '../ScreenColumn';
+import { createThemedStyles, useTheme } from '../theme';
+import { Wordmark } from '../Wordmark';
+import { describeSharing, type SharingStatus } from './describeSharing';
+import { friendlyActionError, messageOf } from './friendlyActionError';
+import { MapCaption } from './MapCaption';
+import { captionTexts, type MapStatus } from './mapCaption';
+import { formatTimeOfDay, ResultCard, type ManualSendResult } from './ResultCard';
+import { Row } from './Row';
+import { SharingIndicator } from './SharingIndicator';
+import { TrackButton } from './TrackButton';
+import { TrackCard } from './TrackCard';
+import { useAccessibilityPreference } from './useAccessibilityPreference';
+import { useClock } from './useClock';
+import { useToast } from './useToast';
+import { useTrackLoad } from './useTrackLoad';
+import { VerifyEmailBanner } from './VerifyEmailBanner';
+
+export interface TrackScreenProps {
+  /** The session token. */
+  token: string;
+  /** The signed-in account; null while the service has not told it yet. */
+  user: User | null;
+  onOpenSettings: () => void;
+}
+
+const SETTINGS_GEAR = require('../../../assets/settings-gear.png');
+
+const PANEL_MAX_SCREEN_SHARE = 0.55;
+const SCROLL_MEASURE_INTERVAL_MS = 32;
+const PANEL_BOTTOM_GAP = 12;
+const TOAST_BOTTOM_GAP = 14;
+const LOCATION_PERMISSION_DENIED = 'Location permission denied';
+const FOREGROUND_ONLY_TITLE = 'Sharing while the app is open';
+const FOREGROUND_ONLY_MESSAGE =
+  'Points are sent only while orbitwren is open and the screen is on. To keep sharing with the app closed, turn on Background sending in Settings.';
+
+const themedStyles = createThemedStyles((colors) => ({
+  screen: { backgroundColor: colors.trackBackground },
+  settingsIcon: { tintColor: colors.secondary },
+  cardTitle: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  cardText: { color: colors.secondary, fontSize: 14, marginTop: 2 },
+  actionError: { color: colors.error, fontSize: 14 },
+  toast: { backgroundColor: colors.toast },
+  toastText: { color: colors.onPrimary, fontSize: 14, fontWeight: '600', textAlign: 'center' },
+}));
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  mapLayer: { ...StyleSheet.absoluteFill },
+  overlay: { ...StyleSheet.absoluteFill, justifyContent: 'space-between' },
+  header: { paddingHorizontal: 12, gap: 10 },
+  headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  wordmarkGlass: { borderRadius: 16, paddingHorizontal: 10, paddingVertical: 4 },
+  settingsGlass: { borderRadius: 22 },
+  settingsButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  settingsPressed: { opacity: 0.65 },
+  settingsIcon: { width: 24, height: 24 },
+  statusCard: {
+    borderRadius: 18,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+  },
+  panel: { flexGrow: 0 },
+  panelContent: { paddingHorizontal: 12, paddingTop: 8, gap: 10 },
+  card: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 12 },
+  errorCard: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 12, gap: 10 },
+  sendSurface: { borderRadius: 16 },
+  loadingSpinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  toast: {
+    position: 'absolute',
+    alignSelf: 'center',
+    maxWidth: '90%',
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+});
+
+/** The main screen: the track's map with the sharing control, the share link and the manual send. */
+export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
+  const { scheme, colors } = useTheme();
+  const themed = themedStyles[scheme];
+  const insets = useSafeAreaInsets();
+  const { height: screenHeight } = useWindowDimensions();
+  const settings = useSettings();
+
+  const [actionError, setActionError] = useState<string | null>(null);
+  const [sharingStatus, setSharingStatus] = useState<SharingStatus | null>(null);
+  const clearActionError = useCallback(() => setActionError(null), []);
+  const { track, initialLoading, refreshing, trackError, loadTrack } = useTrackLoad(token, {
+    clearActionError,
+    setSharingStatus,
+  });
+  const [transition, setTransition] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [lastResult, setLastResult] = useState<ManualSendResult | null>(null);
+  const [mapStatus, setMapStatus] = useState<MapStatus>('loading');
+  const [mapKey, setMapKey] = useState(0);
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const [panelHeight, setPanelHeight] = useState(0);
+  const { toast, opacity: toastOpacity, showToast } = useToast();
+  const reduceTransparency = useAccessibilityPreference('reduceTransparency', false);
+  const { mapFrame, scrollFrame, register, measure, geometry } = useMapGlass(!reduceTransparency);
+  const { route, routeError, refreshRoute } = useTrackRoute(track?.short_id ?? null);
+  const clock = useClock(route?.lastPoint?.recordedAt ?? null);
+
+  // Guards that hold from the first tap, before the disabled controls are drawn.
+  const toggleRunning = useRef(false);
+  const sendRunning = useRef(false);
+  // Late answers to a screen that has gone show nothing.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const sharingEnabled = settings.sharingEnabled;
+  const sharing = sharingEnabled && !sharingStatus?.error && !transition;
+  const writeToken = track?.write_token || null;
+  const canToggle = sharingEnabled || writeToken !== null;
+
+  const toggleSharing = async () => {
+    if (!canToggle || toggleRunning.current) return;
+    toggleRunning.current = true;
+    const before = loadSettings();
+    const stopping = before.sharingEnabled;
+    setTransition(stopping ? 'Stopping…' : 'Connecting…');
+    setActionError(null);
+    try {
+      let result: string | null;
+      if (stopping) {
+        saveSettings({ ...before, sharingEnabled: false });
+        result = await syncTracking();
+      } else {
+        result = await syncTracking({ startToken: token });
+      }
+      if (!shown.current) return;
+      if (result) setActionError(friendlyActionError(result));
+      else if (!stopping && !before.backgroundEnabled) {
+        alertDialogs.show(FOREGROUND_ONLY_TITLE, FOREGROUND_ONLY_MESSAGE);
+      }
+      setSharingStatus(describeSharing(result));
+    } catch (error) {
+      setActionError(friendlyActionError(messageOf(error)));
+    } finally {
+      toggleRunning.current = false;
+      setTransition(null);
+    }
+  };
+
+  const sendPointNow = async () => {
+    if (!writeToken || sendRunning.current) return;
+    sendRunning.current = true;
+    setBusy(true);
+    setLastResult(null);
+    setActionError(null);
+    try {
+      if ((await location.requestForegroundPermission()) !== 'granted') {
+        setActionError(LOCATION_PERMISSION_DENIED);
+        return;
+      }
+      const fix = await location.getCurrentPosition('highest');
+      const point = toPoint(fix);
+      // A one-off point outside capture gets a segment of its own, which does not become current.
+      const manualPoint = { ...point, segment_id: point.segment_id ?? newSegmentId() };
+      const answer = await sendManualPoint(writeToken, manualPoint);
+      refreshRoute();
+      setLastResult({
+        inserted: answer?.inserted,
+        skipped: answer?.skipped,
+        point: manualPoint,
+        sentAt: formatTimeOfDay(new Date()),
+      });
+    } catch (error) {
+      setActionError(friendlyActionError(messageOf(error)));
+    } finally {
+      sendRunning.current = false;
+      setBusy(false);
+    }
+  };
+
+  const copyTrackLink = async () => {
+    if (!track) return;
+    const copied = await clipboard.setText(track.share_url).catch(() => false);
+    showToast(copied ? 'Link copied to clipboard' : 'Could not copy the link');
+  };
+
+  const shareLink = async () => {
+    if (!track) return;
+    try {
+      await shareSheet.shareText(track.share_url);
+    } catch (error) {
+      setActionError(messageOf(error));
+    }
+  };
+
+  const refreshScreen = () => {
+    void loadTrack();
+    refreshRoute();
+    if (mapStatus === 'error') {
+      setMapStatus('loading');
+      setMapKey((key) => key + 1);
+    }
+  };
+
+  const onPanelLayout = (event: LayoutChangeEvent) => {
+    setPanelHeight(event.nativeEvent.layout.height);
+    measure();
+  };
+
+  const glassProps = { colors, reduceTransparency, register, measure };
+
+  const caption = captionTexts({ route, routeError, sharing, mapStatus, trackError, clock });
+
+  return (
+    <View style={[styles.screen, themed.screen]}>
+      <View ref={mapFrame} collapsable={false} onLayout={measure} style={styles.mapLayer}>
+        <TrackMap
+          key={mapKey}
+          scheme={scheme}
+          route={route}
+          padding={{ top: headerHeight, bottom: panelHeight }}
+          sharing={sharing}
+          glassGeometry={geometry}
+          onStatus={setMapStatus}
+        />
+      </View>
+
+      <View
+        pointerEvents="box-none"
+        style={[styles.overlay, { paddingLeft: insets.left, paddingRight: insets.right }]}
+      >
+        <View
+          pointerEvents="box-none"
+          onLayout={(event) => setHeaderHeight(event.nativeEvent.layout.height)}
+          style={[screenColumnStyles.column, styles.header, { paddingTop: insets.top }]}
+        >
+          <View pointerEvents="box-none" style={styles.headerRow}>
+            <GlassSurface {...glassProps} style={styles.wordmarkGlass}>
+              <Wordmark />
+            </GlassSurface>
+            <GlassSurface {...glassProps} style={styles.settingsGlass}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Settings"
+                onPress={onOpenSettings}
+                style={({ pressed }) => [styles.settingsButton, pressed && styles.settingsPressed]}
+              >
+                <Image
+                  source={SETTINGS_GEAR}
+                  resizeMode="contain"
+                  style={[styles.settingsIcon, themed.settingsIcon]}
+                />
+              </Pressable>
+            </GlassSurface>
+          </View>
+          {!initialLoading && (
+            <GlassSurface {...glassProps} style={styles.statusCard}>
+              <SharingIndicator active={sharing} transition={transition} />
+              <TrackButton
+                label={sharingEnabled ? 'Stop' : 'Start'}
+                accessibilityLabel={sharingEnabled ? 'Stop sharing' : 'Start sharing'}
+                disabled={!canToggle}
+                busy={transition !== null}
+                onPress={() => void toggleSharing()}
+              />
+            </GlassSurface>
+          )}
+        </View>
+
+        {!initialLoading && (
+          <ScrollView
+            ref={scrollFrame}
+            style={[
+              screenColumnStyles.column,
+              styles.panel,
+              { maxHeight: screenHeight * PANEL_MAX_SCREEN_SHARE },
+            ]}
+            contentContainerStyle={[
+              styles.panelContent,
+              { paddingBottom: insets.bottom + PANEL_BOTTOM_GAP },
+            ]}
+            showsVerticalScrollIndicator={false}
+            keyboardShouldPersistTaps="handled"
+            onLayout={onPanelLayout}
+            onScroll={measure}
+            scrollEventThrottle={SCROLL_MEASURE_INTERVAL_MS}
+            refreshControl={
+              <RefreshControl
+                refreshing={refreshing && !trackError}
+                onRefresh={refreshScreen}
+                tintColor={colors.link}
+                colors={[colors.link]}
+                progressBackgroundColor={colors.surface}
+              />
+            }
+          >
+            {trackError && !writeToken ? (
+              <GlassSurface {...glassProps} clipped style={styles.errorCard}>
+                <View accessibilityLiveRegion="polite">
+                  <Text style={themed.cardTitle}>Couldn’t load your track</Text>
+                  <Text style={themed.cardText}>{trackError}</Text>
+                </View>
+                <TrackButton
+                  label="Retry"
+                  accessibilityLabel="Retry loading your track"
+                  busy={refreshing}
+                  onPress={refreshScreen}
+                />
+              </GlassSurface>
+            ) : (
+              <GlassSurface {...glassProps} clipped style={styles.card}>
+                <MapCaption texts={caption} onRetry={refreshScreen} />
+              </GlassSurface>
+            )}
+            {track && (
+              <GlassSurface {...glassProps} clipped style={styles.card}>
+                <TrackCard
+                  shareUrl={track.share_url}
+                  onCopy={() => void copyTrackLink()}
+                  onShare={() => void shareLink()}
+                />
+              </GlassSurface>
+            )}
+            <GlassSurface {...glassProps} clipped style={styles.sendSurface}>
+              <TrackButton
+                label="Send point now"
+                accessibilityLabel="Send point now"
+                filled={false}
+                disabled={!writeToken}
+                busy={busy}
+                onPress={() => void sendPointNow()}
+              />
+            </GlassSurface>
+            {actionError && (
+              <GlassSurface {...glassProps} clipped style={styles.card}>
+                <Text accessibilityRole="alert" style={themed.actionError}>
+                  {actionError}
+                </Text>
+              </GlassSurface>
+            )}
+            {sharingEnabled && sharingStatus && (
+              <GlassSurface {...glassProps} clipped style={styles.card}>
+                <Row label="sharing" value={sharingStatus.text} error={sharingStatus.error} />
+              </GlassSurface>
+            )}
+            {user?.email_verified === false && <VerifyEmailBanner token={token} />}
+            {lastResult && <ResultCard result={lastResult} />}
+          </ScrollView>
+        )}
+      </View>
+
+      {initialLoading && (
+        <View pointerEvents="none" style={styles.loadingSpinner}>
+          <ActivityIndicator size="large" color={colors.link} accessibilityLabel="Loading" />
+        </View>
+      )}
+
+      {toast && (
+        <Animated.View
+          pointerEvents="none"
+          style={[
+            styles.toast,
+            themed.toast,
+            { bottom: insets.bottom + TOAST_BOTTOM_GAP, opacity: toastOpacity },
+          ]}
+        >
+          <Text accessibilityLiveRegion="polite" style={themed.toastText}>
+            {toast.message}
+          </Text>
+        </Animated.View>
+      )}
+    </View>
+  );
+}
