@@ -66,10 +66,3 @@ jest.mock('../src/platform/webView', () => jest.requireActual('../src/platform/f
 beforeEach(() => {
   resetFakeDevice();
 });
-
-// The sharing status keeps its heartbeat timers in the process; none may outlive a test.
-afterEach(() => {
-  const { resetSharingStatusForTests } =
-    require('../src/sharing/sharingStatus') as typeof import('../src/sharing/sharingStatus');
-  resetSharingStatusForTests();
-});

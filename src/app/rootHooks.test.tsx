@@ -5,6 +5,7 @@ import { appActivityListenerCount, setAppActivity } from '../platform/fakes/appA
 import { keptAwakeTags, refuseKeepAwake } from '../platform/fakes/keepAwake';
 import { keyValueStore } from '../platform/fakes/keyValue';
 import { locationRecord, runningWatches } from '../platform/fakes/location';
+import { resetSharingStatusForTests } from '../sharing/sharingStatus';
 import { DEFAULT_SETTINGS, saveSettings, type Settings } from '../storage/settingsStore';
 import { saveToken } from '../storage/tokenStore';
 import { setWriteToken } from '../tracking/pointQueue';
@@ -15,6 +16,12 @@ import { keepAwakeWanted, useKeepAwakeRule, useStopRetry, useTrackingSync } from
 const server = setUpScenarioServer(({ url, json }) =>
   url === '/api/sharing/v2' ? { json: { ok: true, session_id: json.session_id } } : { status: 404 },
 );
+
+// Capture, heartbeats and their timers live in the process, so each test leaves them idle.
+afterEach(async () => {
+  await resetTracking();
+  resetSharingStatusForTests();
+});
 
 const SHARING_IN_FOREGROUND: Settings = {
   ...DEFAULT_SETTINGS,
@@ -81,8 +88,6 @@ describe('stop retry', () => {
 });
 
 describe('tracking sync', () => {
-  afterEach(() => resetTracking());
-
   async function watchingInForeground() {
     await saveToken('tok-1');
     setWriteToken('wt-1');

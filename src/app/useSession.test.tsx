@@ -5,7 +5,7 @@ import { setAppActivity } from '../platform/fakes/appActivity';
 import { keyValueStore } from '../platform/fakes/keyValue';
 import { runningWatches } from '../platform/fakes/location';
 import { failSecureStore, secureStoreContents } from '../platform/fakes/secureStore';
-import { getSharingSession } from '../sharing/sharingStatus';
+import { getSharingSession, resetSharingStatusForTests } from '../sharing/sharingStatus';
 import { DEFAULT_SETTINGS, loadSettings, saveSettings } from '../storage/settingsStore';
 import { saveToken } from '../storage/tokenStore';
 import { getWriteToken, setWriteToken } from '../tracking/pointQueue';
@@ -34,8 +34,11 @@ beforeEach(() => {
   meAnswer = { json: { user: USER } };
   storedAtLogout = null;
 });
-// Capture and its state live in the process, so each test leaves it idle.
-afterEach(() => resetTracking());
+// Capture, heartbeats and their timers live in the process, so each test leaves them idle.
+afterEach(async () => {
+  await resetTracking();
+  resetSharingStatusForTests();
+});
 
 const requestLines = () =>
   server.requests.map(({ method, url, json }) =>
