@@ -17,7 +17,9 @@ export function MaterialSwitch({
       value={value}
       onValueChange={onValueChange}
       disabled={disabled}
+      accessible
       accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ checked: value, disabled }}
       trackColor={{ false: colors.surfaceContainerHighest, true: seedColor }}
       thumbColor={value ? '#ffffff' : colors.outline}
     />

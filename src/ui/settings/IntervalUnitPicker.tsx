@@ -1,0 +1,40 @@
+import { useState } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import { DropdownField } from '../../platform/material/DropdownField';
+import { INTERVAL_UNITS, type IntervalUnit } from '../../storage/settingsStore';
+import { useTheme } from '../theme';
+
+export interface IntervalUnitPickerProps {
+  value: IntervalUnit;
+  onValueChange(unit: IntervalUnit): void;
+  style?: StyleProp<ViewStyle>;
+}
+
+const UNIT_LABELS = INTERVAL_UNITS.map((unit) => unit.label);
+const MENU_MARK = '⌄';
+
+/** A Material drop-down menu of the interval units, anchored to a field showing the current one. */
+export function IntervalUnitPicker({ value, onValueChange, style }: IntervalUnitPickerProps) {
+  const { scheme, colors } = useTheme();
+  const [expanded, setExpanded] = useState(false);
+  const label = INTERVAL_UNITS.find((unit) => unit.value === value)?.label ?? '';
+
+  return (
+    <DropdownField
+      label={label}
+      mark={MENU_MARK}
+      entries={UNIT_LABELS}
+      expanded={expanded}
+      onExpandedChange={setExpanded}
+      onSelect={(index) => {
+        onValueChange(INTERVAL_UNITS[index].value);
+        setExpanded(false);
+      }}
+      scheme={scheme}
+      colors={{ text: colors.text, border: colors.inputBorder, menuBackground: colors.surface }}
+      accessibilityLabel="Interval unit"
+      style={style}
+    />
+  );
+}
