@@ -1,7 +1,7 @@
 import { appActivity } from '../platform/appActivity';
 import { useSettings } from '../storage/settingsStore';
 import { LoginScreen } from '../ui/login/LoginScreen';
-import { SettingsScreen } from '../ui/screens/SettingsScreen';
+import { SettingsScreen } from '../ui/settings/SettingsScreen';
 import { TrackScreen } from '../ui/track/TrackScreen';
 import { ThemeProvider } from '../ui/theme';
 import { AppFrame } from './AppFrame';
