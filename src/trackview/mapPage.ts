@@ -1,9 +1,9 @@
-import { DEFAULT_API_BASE } from '../service/config';
+// Free of app imports, so that the browser tests can build the page under Node.
 
 export type MapScheme = 'light' | 'dark';
 
 /** The page's base URL: the service's public web origin, whatever API_BASE a build points at. */
-export const MAP_PAGE_BASE_URL = `${DEFAULT_API_BASE}/`;
+export const MAP_PAGE_BASE_URL = 'https://orbitwren.app/';
 
 export const PACKAGE_CDN_ORIGIN = 'https://unpkg.com';
 export const TILE_ORIGIN = 'https://tiles.openfreemap.org';
@@ -46,6 +46,12 @@ const CONTENT_SECURITY_POLICY = [
   'worker-src blob:',
 ].join('; ');
 
+// The filter inverts the focus outline too, so the dark page gives it the colour that inverts
+// to the light page's.
+const DARK_ATTRIBUTION_BUTTON = `
+#map .maplibregl-ctrl-attrib-button { filter: invert(1); }
+#map .maplibregl-ctrl-attrib-button:focus-visible { outline-color: #9a6600; }`;
+
 function pageStyles(scheme: MapScheme): string {
   const colours = SCHEME_COLOURS[scheme];
   return `
@@ -68,8 +74,8 @@ body { overflow: hidden; }
   background: ${colours.attributionBackground};
 }
 #map .maplibregl-ctrl-attrib a { color: inherit; }
-${scheme === 'dark' ? '#map .maplibregl-ctrl-attrib-button { filter: invert(1); }' : ''}
-#map .maplibregl-ctrl-attrib-button:focus-visible { outline: 2px solid #6599ff; }
+#map .maplibregl-ctrl-attrib-button:focus { box-shadow: none; }
+#map .maplibregl-ctrl-attrib-button:focus-visible { outline: 2px solid #6599ff; }${scheme === 'dark' ? DARK_ATTRIBUTION_BUTTON : ''}
 #glass {
   position: fixed;
   inset: 0;
