@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { openedWebAddresses, failWebAddresses } from '../../platform/fakes/webAddresses';
+import App from '../../app/App';
+import { TEST_API_BASE } from '../../platform/fakes/appConfig';
 import { hardwareBackHandlerCount, pressHardwareBack } from '../../platform/fakes/hardwareBack';
 import {
   failLocationCall,
@@ -10,9 +11,10 @@ import {
   setAndroidApiLevel,
   setNotificationPermission,
 } from '../../platform/fakes/location';
-import { TEST_API_BASE } from '../../platform/fakes/appConfig';
+import { failWebAddresses, openedWebAddresses } from '../../platform/fakes/webAddresses';
 import { keyValueStore } from '../../platform/keyValue';
 import type { User } from '../../service/types';
+import { resetSharingStatusForTests } from '../../sharing/sharingStatus';
 import {
   DEFAULT_SETTINGS,
   loadSettings,
@@ -24,15 +26,23 @@ import { saveToken } from '../../storage/tokenStore';
 import { setWriteToken } from '../../tracking/pointQueue';
 import { resetTracking, syncTracking } from '../../tracking/trackingController';
 import { setUpScenarioServer } from '../../../test/scenarioServer';
+import { DARK_PALETTE, LIGHT_PALETTE } from '../theme';
 import { SettingsScreen } from './SettingsScreen';
 
 const USER: User = { email: 'ann@example.com', providers: ['password'] };
 const SESSION_TOKEN = 'tok-1';
 
 const server = setUpScenarioServer(({ url, json }) => {
+  if (url === '/api/me') return { json: { user: USER } };
+  if (url === '/api/auth/logout') return { json: { ok: true } };
   if (url === '/api/sharing/v2') return { json: { ok: true, session_id: json.session_id } };
-  if (url === '/api/points/batch/v2') return { json: { inserted: json.points.length, skipped: 0 } };
   return { status: 404 };
+});
+
+// Capture, heartbeats and their timers live in the process, so each test leaves them idle.
+afterEach(async () => {
+  await resetTracking();
+  resetSharingStatusForTests();
 });
 
 function renderSettings(user: User | null = USER) {
@@ -145,10 +155,7 @@ describe('tracking restart', () => {
     expect(watchIntervals()).toEqual([30000]);
   });
 
-  afterEach(async () => {
-    await resetTracking();
-    jest.useRealTimers();
-  });
+  afterEach(() => jest.useRealTimers());
 
   test('typing 5 then 0 within 600 ms saves both at once and restarts once, 600 ms after the second', async () => {
     renderSettings();
@@ -261,5 +268,120 @@ describe('tracking restart', () => {
     release();
     await syncTracking({ askPermissions: false });
     expect(loadSettings().backgroundEnabled).toBe(true);
+  });
+});
+
+describe('switch cards', () => {
+  test.each([
+    [false, 'Don’t let the phone sleep while sharing with the app open', LIGHT_PALETTE.text],
+    [true, 'Only applies when Background sending is off', LIGHT_PALETTE.disabled],
+  ])(
+    'with background sending %s, keep screen on reads its hint and follows its state',
+    (backgroundEnabled, hint, titleColor) => {
+      storeSettings({ backgroundEnabled, keepScreenOn: true });
+      renderSettings();
+      expect(screen.getByText(hint)).toBeOnTheScreen();
+      expect(screen.getByText('Keep screen on')).toHaveStyle({ color: titleColor });
+      expect(keepScreenSwitch()).toBeChecked();
+      if (backgroundEnabled) expect(keepScreenSwitch()).toBeDisabled();
+      else expect(keepScreenSwitch()).toBeEnabled();
+    },
+  );
+});
+
+describe('account', () => {
+  test.each<[string, User | null, string, string | null]>([
+    ['no user', null, '—', null],
+    ['a user without an e-mail', { email: '' }, '—', null],
+    ['no sign-in methods', { email: 'ann@example.com', providers: [] }, 'ann@example.com', null],
+    [
+      'password and Google',
+      { email: 'ann@example.com', providers: ['password', 'google'] },
+      'ann@example.com',
+      'Sign-in: Email and password, Google',
+    ],
+    [
+      'a method the app does not know',
+      { email: 'ann@example.com', providers: ['constructor', 'passkey'] },
+      'ann@example.com',
+      'Sign-in: constructor, passkey',
+    ],
+  ])('%s', (_case, user, email, signIn) => {
+    renderSettings(user);
+    expect(screen.getByText(email)).toBeOnTheScreen();
+    if (signIn) expect(screen.getByText(signIn)).toBeOnTheScreen();
+    else expect(screen.queryByText(/^Sign-in: /)).toBeNull();
+  });
+
+  test('the link opens the account page on the web; a failure to open it shows nothing', async () => {
+    renderSettings();
+    const link = screen.getByRole('link', { name: 'Manage account on the web ›' });
+    fireEvent.press(link);
+    expect(openedWebAddresses()).toEqual([`${TEST_API_BASE}/account`]);
+
+    failWebAddresses();
+    fireEvent.press(link);
+    await act(async () => {});
+    expect(link).toBeOnTheScreen();
+  });
+});
+
+describe('leaving', () => {
+  test('the hardware back button goes back and is consumed, until the screen goes away', () => {
+    const { onBack, unmount } = renderSettings();
+    expect(pressHardwareBack()).toBe(true);
+    expect(onBack).toHaveBeenCalledTimes(1);
+    unmount();
+    expect(hardwareBackHandlerCount()).toBe(0);
+  });
+
+  test('Log out stays enabled while the logout runs, and a failed one leaves the screen as it is', async () => {
+    const onLogout = jest.fn(() => Promise.reject(new Error('secure store unavailable')));
+    render(<SettingsScreen user={USER} onBack={() => {}} onLogout={onLogout} />);
+    const logOut = screen.getByRole('button', { name: 'Log out' });
+    fireEvent.press(logOut);
+    fireEvent.press(logOut);
+    await act(async () => {});
+    expect(onLogout).toHaveBeenCalledTimes(2);
+    expect(logOut).toBeEnabled();
+  });
+});
+
+describe('in the app', () => {
+  async function openSettings() {
+    await saveToken(SESSION_TOKEN);
+    render(<App />);
+    fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
+    return screen.getByRole('header', { name: 'Settings' });
+  }
+
+  test('a theme change re-themes the whole app at once', async () => {
+    storeSettings({ themeMode: 'light' });
+    const title = await openSettings();
+    expect(title).toHaveStyle({ color: LIGHT_PALETTE.text });
+
+    fireEvent.press(screen.getByRole('radio', { name: 'Night' }));
+    expect(screen.getByTestId('app-frame')).toHaveStyle({
+      backgroundColor: DARK_PALETTE.background,
+    });
+    expect(title).toHaveStyle({ color: DARK_PALETTE.text });
+    expect(screen.getByRole('radio', { name: 'Night' })).toBeChecked();
+    expect(loadSettings().themeMode).toBe('dark');
+  });
+
+  test('the hardware back button returns to the track screen', async () => {
+    await openSettings();
+    act(() => {
+      pressHardwareBack();
+    });
+    expect(await screen.findByRole('button', { name: 'Settings' })).toBeOnTheScreen();
+    expect(screen.queryByRole('header', { name: 'Settings' })).toBeNull();
+  });
+
+  test('Log out here reaches the login screen', async () => {
+    await openSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+    expect(await screen.findByRole('button', { name: 'Log in' })).toBeOnTheScreen();
+    expect(server.requests.map(({ url }) => url)).toContain('/api/auth/logout');
   });
 });
