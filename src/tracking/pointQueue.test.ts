@@ -344,6 +344,32 @@ describe('the stored queue', () => {
     },
   );
 
+  // Writes that keep most entries reuse the text of the last write; the stored text must stay
+  // exactly what a fresh serialisation gives, whatever the shape of the change.
+  const tricky = entry(90, {
+    comment: 'a "quoted" },{"lat": ⛰ comment',
+    icon: { nested: { queueId: 'q1' } },
+  });
+  test.each<[string, (queue: QueuedPoint[]) => QueuedPoint[]]>([
+    ['appended to', (queue) => [...queue, entry(100), entry(101)]],
+    ['cut at the front of', (queue) => queue.slice(2)],
+    ['cut at the front of and appended to', (queue) => [...queue.slice(3), entry(100)]],
+    ['cut in the middle of', (queue) => [...queue.slice(0, 2), ...queue.slice(3)]],
+    ['cut at the end of', (queue) => queue.slice(0, -1)],
+    ['emptied', () => []],
+    ['refilled', (queue) => [...queue, ...queue.map((queued) => ({ ...queued }))]],
+    ['given one entry twice', (queue) => [queue[1], queue[1], ...queue.slice(1)]],
+    ['replaced', () => [entry(200)]],
+  ])('a queue %s, step by step, is stored as a fresh serialisation', (_case, change) => {
+    writeQueue([entry(1), tricky, entry(2), entry(3), entry(4)]);
+    for (let step = 0; step < 3; step += 1) {
+      const next = change(readQueue());
+      writeQueue(next);
+      expect(storedText()).toBe(JSON.stringify(next));
+      expect(readQueue()).toEqual(next);
+    }
+  });
+
   test('a change written by anyone else is read, not an earlier copy', () => {
     writeQueue([entry(1)]);
     expect(readQueue()).toHaveLength(1);

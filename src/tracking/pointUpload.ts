@@ -64,13 +64,16 @@ function isEligible(entry: QueuedPoint, writeToken: string, activeSessionId: str
 /** The next batch: the oldest eligible entries that share the first one's session. */
 function nextBatch(writeToken: string) {
   const activeSessionId = getSharingSession(writeToken)?.id ?? null;
-  const eligible = readQueue().filter((entry) => isEligible(entry, writeToken, activeSessionId));
-  if (eligible.length === 0) return null;
-  const sessionId = eligible[0].sessionId ?? null;
-  const entries = eligible
-    .filter((entry) => (entry.sessionId ?? null) === sessionId)
-    .slice(0, MAX_BATCH_POINTS);
-  return { sessionId, entries };
+  let batch: { sessionId: string | null; entries: QueuedPoint[] } | null = null;
+  for (const entry of readQueue()) {
+    if (!isEligible(entry, writeToken, activeSessionId)) continue;
+    const sessionId = entry.sessionId ?? null;
+    batch ??= { sessionId, entries: [] };
+    if (sessionId !== batch.sessionId) continue;
+    batch.entries.push(entry);
+    if (batch.entries.length === MAX_BATCH_POINTS) break;
+  }
+  return batch;
 }
 
 /** Removes the entries by `queueId`; entries appended meanwhile stay. */
