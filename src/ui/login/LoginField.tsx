@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { TextInput, type TextInputProps } from 'react-native';
 
 import { createThemedStyles, useTheme } from '../theme';
@@ -13,7 +14,12 @@ type LoginFieldProps = Pick<
   | 'autoComplete'
   | 'keyboardType'
   | 'secureTextEntry'
->;
+> & {
+  ref?: Ref<TextInput>;
+  /** What the keyboard's action key does: move on to the next field, or send the form. */
+  keyboardAction: 'next' | 'go';
+  onKeyboardAction: () => void;
+};
 
 const themedStyles = createThemedStyles((colors) => ({
   field: {
@@ -28,12 +34,20 @@ const themedStyles = createThemedStyles((colors) => ({
   },
 }));
 
-/** A text field of the login forms, in the current scheme's colours and keyboard. */
-export function LoginField(props: LoginFieldProps) {
+/**
+ * A text field of the login forms, in the current scheme's colours and keyboard. Its placeholder
+ * names it to screen readers too, since the forms show no other label.
+ */
+export function LoginField({ keyboardAction, onKeyboardAction, ...props }: LoginFieldProps) {
   const { scheme, colors } = useTheme();
   return (
     <TextInput
       {...props}
+      accessibilityLabel={props.placeholder}
+      returnKeyType={keyboardAction}
+      // Moving on keeps the keyboard up; sending the form lets it go.
+      submitBehavior={keyboardAction === 'next' ? 'submit' : 'blurAndSubmit'}
+      onSubmitEditing={onKeyboardAction}
       style={themedStyles[scheme].field}
       placeholderTextColor={colors.placeholder}
       keyboardAppearance={scheme}

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 
 import {
   FAKE_GOOGLE_ID_TOKEN,
@@ -13,12 +14,12 @@ import { LoginScreen } from './LoginScreen';
 const USER: User = { email: 'ann@example.com', email_verified: true, providers: ['password'] };
 const SIGNED_IN: Answer = { json: { token: 'session-token', user: USER } };
 const NOTICE = 'Session expired. Please log in again.';
-// Long enough for an answer on the loopback server to reach the screen.
-const ANSWER_SETTLE_MS = 100;
 
 const server = setUpScenarioServer((request) =>
   request.url === '/api/auth/password/forgot' ? { json: { ok: true } } : SIGNED_IN,
 );
+
+afterEach(() => jest.restoreAllMocks());
 
 function renderLogin(options: { notice?: string | null; google?: GoogleSignInAdapter } = {}) {
   const onAuthed = jest.fn(async (_token: string, _user: User) => {});
@@ -44,6 +45,9 @@ const mainButtons: Record<FormMode, string> = {
   forgot: 'Send reset link',
 };
 
+const passwordLabel = (mode: FormMode) =>
+  mode === 'register' ? 'password (8+ characters)' : 'password';
+
 function openMode(mode: FormMode) {
   if (mode === 'register')
     fireEvent.press(screen.getByRole('link', { name: 'No account? Sign up' }));
@@ -53,16 +57,29 @@ function openMode(mode: FormMode) {
 function fill(mode: FormMode, form: Form) {
   openMode(mode);
   if (form.name !== undefined)
-    fireEvent.changeText(screen.getByPlaceholderText('Name (optional)'), form.name);
-  if (form.email !== undefined)
-    fireEvent.changeText(screen.getByPlaceholderText('email'), form.email);
-  if (form.password !== undefined) {
-    const placeholder = mode === 'register' ? 'password (8+ characters)' : 'password';
-    fireEvent.changeText(screen.getByPlaceholderText(placeholder), form.password);
-  }
+    fireEvent.changeText(screen.getByLabelText('Name (optional)'), form.name);
+  if (form.email !== undefined) fireEvent.changeText(screen.getByLabelText('email'), form.email);
+  if (form.password !== undefined)
+    fireEvent.changeText(screen.getByLabelText(passwordLabel(mode)), form.password);
 }
 
 const mainButton = (mode: FormMode) => screen.getByRole('button', { name: mainButtons[mode] });
+
+/** Presses the keyboard's action key ("next" or "go") in the field with `label`. */
+const pressActionKey = (label: string) => fireEvent(screen.getByLabelText(label), 'submitEditing');
+
+/** Resolves once the client has read the whole answer to the screen's next request. */
+function nextAnswerRead(): Promise<void> {
+  const realFetch = globalThis.fetch;
+  return new Promise((resolve) => {
+    jest.spyOn(globalThis, 'fetch').mockImplementationOnce(async (input, init) => {
+      const answer = await realFetch(input, init);
+      const body = await answer.text();
+      resolve();
+      return new Response(body, answer);
+    });
+  });
+}
 
 /** Keeps the service's next answers back until the test hands one over. */
 function holdAnswers(): (answer: Answer) => void {
@@ -209,6 +226,83 @@ describe('log-in and sign-up', () => {
   });
 });
 
+describe('the fields', () => {
+  test.each<[FormMode, string, Record<string, unknown>]>([
+    [
+      'login',
+      'email',
+      { keyboardType: 'email-address', autoCapitalize: 'none', autoCorrect: false },
+    ],
+    [
+      'login',
+      'password',
+      {
+        secureTextEntry: true,
+        autoComplete: 'current-password',
+        autoCapitalize: 'none',
+        autoCorrect: false,
+      },
+    ],
+    ['register', 'Name (optional)', { autoCapitalize: 'words' }],
+    ['register', 'email', { keyboardType: 'email-address' }],
+    [
+      'register',
+      'password (8+ characters)',
+      { secureTextEntry: true, autoComplete: 'new-password' },
+    ],
+    ['forgot', 'email', { keyboardType: 'email-address', autoCapitalize: 'none' }],
+  ])('%s: the field named %p', (mode, label, props) => {
+    renderLogin();
+    openMode(mode);
+    const field = screen.getByLabelText(label);
+    expect(field).toHaveProp('placeholder', label);
+    for (const [name, value] of Object.entries(props)) expect(field).toHaveProp(name, value);
+  });
+});
+
+describe("the keyboard's action key", () => {
+  test.each<[FormMode, Form, string, string]>([
+    ['login', { email: 'ann@example.com', password: 'secret' }, 'password', '/api/auth/login'],
+    [
+      'register',
+      { email: 'ann@example.com', password: '12345678' },
+      'password (8+ characters)',
+      '/api/auth/register',
+    ],
+    ['forgot', { email: 'ann@example.com' }, 'email', '/api/auth/password/forgot'],
+  ])('in %s sends the form from its last field', async (mode, form, lastField, url) => {
+    renderLogin();
+    fill(mode, form);
+    expect(screen.getByLabelText(lastField)).toHaveProp('returnKeyType', 'go');
+    pressActionKey(lastField);
+    await waitFor(() =>
+      expect(
+        screen.queryByRole('button', { name: mainButtons[mode], busy: true }),
+      ).not.toBeOnTheScreen(),
+    );
+    expect(server.requests.map((request) => request.url)).toEqual([url]);
+  });
+
+  test.each<[FormMode, string[]]>([
+    ['login', ['email', 'password']],
+    ['register', ['Name (optional)', 'email', 'password (8+ characters)']],
+  ])('in %s moves on field by field without sending', (mode, labels) => {
+    const focused: unknown[] = [];
+    jest.spyOn(TextInput.prototype, 'focus').mockImplementation(function (this: TextInput) {
+      focused.push(this.props.accessibilityLabel);
+    });
+    renderLogin();
+    openMode(mode);
+    for (const label of labels.slice(0, -1)) {
+      expect(screen.getByLabelText(label)).toHaveProp('returnKeyType', 'next');
+      pressActionKey(label);
+    }
+    expect(focused).toEqual(labels.slice(1));
+    // Sending the empty form would have shown its error at once.
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
 describe('password reset', () => {
   test('sends the trimmed e-mail and confirms it; back to log-in keeps the field', async () => {
     renderLogin();
@@ -229,11 +323,11 @@ describe('password reset', () => {
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/api/auth/password/forgot' });
     expect(server.requests[0].json).toStrictEqual({ email: 'ann@example.com' });
-    expect(screen.queryByPlaceholderText('email')).toBeNull();
+    expect(screen.queryByLabelText('email')).toBeNull();
 
     fireEvent.press(screen.getByRole('link', { name: 'Back to log in' }));
     expect(screen.getByRole('header', { name: 'Welcome back' })).toBeTruthy();
-    expect(screen.getByPlaceholderText('email')).toHaveDisplayValue('  ann@example.com  ');
+    expect(screen.getByLabelText('email')).toHaveDisplayValue('  ann@example.com  ');
   });
 });
 
@@ -249,13 +343,22 @@ describe('the notice', () => {
     fireEvent.press(screen.getByRole('link', { name: 'Back to log in' }));
     expect(screen.getByText(NOTICE)).toBeTruthy();
   });
+});
 
-  test('a mode change clears the error text', () => {
+describe('the mode links', () => {
+  test.each<[FormMode, string, string]>([
+    ['login', 'No account? Sign up', 'Sign up'],
+    ['login', 'Forgot password?', 'Reset password'],
+    ['register', 'Already have an account? Log in', 'Welcome back'],
+    ['forgot', 'Back to log in', 'Welcome back'],
+  ])('from %s, %p opens %p and clears the error text', (mode, link, title) => {
     renderLogin();
-    fireEvent.press(mainButton('login'));
-    expect(screen.getByText('Enter email and password')).toBeTruthy();
-    openMode('forgot');
-    expect(screen.queryByText('Enter email and password')).toBeNull();
+    openMode(mode);
+    fireEvent.press(mainButton(mode));
+    expect(screen.getByRole('alert')).toBeTruthy();
+    fireEvent.press(screen.getByRole('link', { name: link }));
+    expect(screen.getByRole('header', { name: title })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 
@@ -273,8 +376,8 @@ describe('while a request runs', () => {
     expect(screen.queryByText('Log in')).toBeNull();
     expect(googleButton).toBeDisabled();
     expect(googleButton).toHaveStyle({ opacity: 0.6 });
-    expect(screen.getByPlaceholderText('email')).toBeDisabled();
-    expect(screen.getByPlaceholderText('password')).toBeDisabled();
+    expect(screen.getByLabelText('email')).toBeDisabled();
+    expect(screen.getByLabelText('password')).toBeDisabled();
     expect(screen.getByRole('link', { name: 'Forgot password?' })).toBeDisabled();
     expect(screen.getByRole('link', { name: 'No account? Sign up' })).toBeDisabled();
 
@@ -290,19 +393,22 @@ describe('while a request runs', () => {
     expect(server.requests).toHaveLength(1);
     expect(mainButton('login')).toBeEnabled();
     expect(mainButton('login')).not.toHaveStyle({ opacity: 0.6 });
-    expect(screen.getByPlaceholderText('email')).toBeEnabled();
+    expect(screen.getByLabelText('email')).toBeEnabled();
     expect(screen.getByRole('link', { name: 'No account? Sign up' })).toBeEnabled();
   });
 
   test('an answer after the screen has gone signs no one in', async () => {
     const release = holdAnswers();
+    const answerRead = nextAnswerRead();
     const { onAuthed, unmount } = renderLogin();
     fill('login', { email: 'ann@example.com', password: 'secret' });
     fireEvent.press(mainButton('login'));
     await waitFor(() => expect(server.requests).toHaveLength(1));
     unmount();
     release(SIGNED_IN);
-    await act(() => new Promise((resolve) => setTimeout(resolve, ANSWER_SETTLE_MS)));
+    await answerRead;
+    // What is left of the sign-in after the answer is in runs without waiting on anything.
+    await act(() => new Promise(setImmediate));
     expect(onAuthed).not.toHaveBeenCalled();
   });
 });
@@ -346,14 +452,16 @@ describe('Google sign-in', () => {
       () => setNextGoogleSignIn({ type: 'success', idToken: null }),
       'Google did not return an ID token',
     ],
-  ])('%s: nothing is sent', async (_case, arrange, text) => {
+  ])('%s: nothing is sent, and an earlier error goes', async (_case, arrange, text) => {
     arrange();
     const { onAuthed } = renderLogin({ google: withGoogle() });
+    fireEvent.press(mainButton('login'));
+    expect(screen.getByText('Enter email and password')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Continue with Google' }));
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeEnabled(),
     );
-    if (text) expect(screen.getByText(text)).toBeTruthy();
+    if (text) expect(screen.getByRole('alert')).toHaveTextContent(text);
     else expect(screen.queryByRole('alert')).toBeNull();
     expect(server.requests).toHaveLength(0);
     expect(onAuthed).not.toHaveBeenCalled();

@@ -1,5 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import { api } from '../../service/api';
 import { appGoogleSignIn, type GoogleSignInAdapter } from '../../service/googleSignIn';
@@ -82,6 +90,8 @@ export function LoginScreen({ notice, onAuthed, google = appGoogleSignIn }: Logi
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
+  const emailField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInput>(null);
 
   // Answers that arrive after the screen has gone change nothing.
   const mounted = useRef(false);
@@ -158,6 +168,14 @@ export function LoginScreen({ notice, onAuthed, google = appGoogleSignIn }: Logi
     });
   }
 
+  // The keyboard's action key moves on to the next field, and on the form's last field submits.
+  const focusEmail = () => emailField.current?.focus();
+  const focusPassword = () => passwordField.current?.focus();
+  const submitFromKeyboard = () => {
+    // A browser still delivers the key to a locked field; like the disabled button, it waits.
+    if (!busy) void submit();
+  };
+
   let content;
   if (mode === 'forgotSent') {
     content = (
@@ -190,9 +208,12 @@ export function LoginScreen({ notice, onAuthed, google = appGoogleSignIn }: Logi
             placeholder="Name (optional)"
             editable={!busy}
             autoCapitalize="words"
+            keyboardAction="next"
+            onKeyboardAction={focusEmail}
           />
         ) : null}
         <LoginField
+          ref={emailField}
           value={email}
           onChangeText={setEmail}
           placeholder="email"
@@ -200,9 +221,12 @@ export function LoginScreen({ notice, onAuthed, google = appGoogleSignIn }: Logi
           autoCapitalize="none"
           autoCorrect={false}
           keyboardType="email-address"
+          keyboardAction={signingIn ? 'next' : 'go'}
+          onKeyboardAction={signingIn ? focusPassword : submitFromKeyboard}
         />
         {signingIn ? (
           <LoginField
+            ref={passwordField}
             value={password}
             onChangeText={setPassword}
             placeholder={
@@ -213,6 +237,8 @@ export function LoginScreen({ notice, onAuthed, google = appGoogleSignIn }: Logi
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete={mode === 'register' ? 'new-password' : 'current-password'}
+            keyboardAction="go"
+            onKeyboardAction={submitFromKeyboard}
           />
         ) : null}
         {errorText ? (
