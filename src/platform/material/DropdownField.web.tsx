@@ -27,6 +27,7 @@ const styles = StyleSheet.create({
   menu: {
     position: 'absolute',
     borderRadius: 4,
+    borderWidth: 1,
     paddingVertical: 8,
     elevation: 3,
     shadowColor: '#000000',
@@ -90,7 +91,11 @@ export function DropdownField({
         />
         <View
           accessibilityRole="menu"
-          style={[styles.menu, menuPlace, { backgroundColor: colors.menuBackground }]}
+          style={[
+            styles.menu,
+            menuPlace,
+            { backgroundColor: colors.menuBackground, borderColor: colors.border },
+          ]}
         >
           {entries.map((entry, index) => (
             <Pressable
