@@ -106,9 +106,9 @@
       map.jumpTo({ center: positions[0], zoom: 15 });
       return;
     }
-    const top = header.getBoundingClientRect().bottom + 24;
+    const top = header.getBoundingClientRect().bottom + 32;
     map.fitBounds(bounds, {
-      padding: { top, bottom: 32, left: 24, right: 24 },
+      padding: { top, bottom: 48, left: 32, right: 32 },
       maxZoom: 16,
       duration: 0,
     });

@@ -1,0 +1,304 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { createServer, type OrbitwrenServer } from '../server/createServer';
+import { launchBrowser } from './browser';
+
+// The service's own pages in Chromium: the share page with MapLibre served from node_modules
+// and a local map style in place of the CDN and the tile host, and the account and mail pages.
+
+const ROOT = join(__dirname, '..');
+const ARTIFACTS = join(ROOT, '.e2e-artifacts');
+const MAPLIBRE_DIST = join(ROOT, 'node_modules', 'maplibre-gl', 'dist');
+const MAPLIBRE = 'https://unpkg.com/maplibre-gl@5.24.0/dist/maplibre-gl';
+const STYLE_URL = /^https:\/\/tiles\.openfreemap\.org\/styles\/(liberty|dark)$/;
+const PHONE = { width: 360, height: 740 };
+const REFRESH_MS = 30_000;
+const PASSWORD = 'correct horse';
+const PALETTE_BACKGROUND = { light: 'rgb(243, 247, 255)', dark: 'rgb(16, 23, 40)' };
+
+type Scheme = keyof typeof PALETTE_BACKGROUND;
+type MapFailure = 'none' | 'style' | 'library';
+
+let server: OrbitwrenServer;
+let origin: string;
+let browser: Browser;
+
+before(async () => {
+  server = await createServer({
+    database: ':memory:',
+    settings: { devMode: true, passwordHashCost: 2 ** 10 },
+  });
+  origin = await server.listen(0);
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function api(method: string, path: string, body?: unknown, token?: string) {
+  const response = await fetch(origin + path, {
+    method,
+    headers: {
+      accept: 'application/json',
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return response.json();
+}
+
+let accounts = 0;
+async function signUp() {
+  const email = `viewer${++accounts}@example.com`;
+  const { token } = await api('POST', '/api/auth/register', { email, password: PASSWORD });
+  const { track } = await api('GET', '/api/me/track', undefined, token);
+  return { email, token, track };
+}
+
+/** Points a minute apart on a line about 4 km long, ending now. */
+function walk(count: number, end = Date.now()) {
+  return Array.from({ length: count }, (_, index) => ({
+    lat: 52.5 + index * 0.002,
+    lon: 13.4 + index * 0.003,
+    recorded_at: new Date(end - (count - 1 - index) * 60_000).toISOString(),
+    segment_id: 'walk',
+  }));
+}
+
+const sendPoints = (writeToken: string, points: unknown[]) =>
+  api('POST', '/api/points/batch', { write_token: writeToken, points });
+
+// Page text, not a function: the test's compiled functions carry helpers the page lacks. The
+// library's exports are read-only, so the map class is swapped in through a proxy.
+const RECORD_MAPS = `
+  let library;
+  Object.defineProperty(window, 'maplibregl', {
+    configurable: true,
+    get: () => library,
+    set(value) {
+      const Recorded = class extends value.Map {
+        constructor(options) {
+          super(options);
+          (window.testMaps ??= []).push(this);
+        }
+      };
+      library = new Proxy(value, { get: (target, key) => (key === 'Map' ? Recorded : target[key]) });
+    },
+  });
+`;
+
+async function phone(scheme: Scheme): Promise<BrowserContext> {
+  return browser.newContext({ viewport: PHONE, colorScheme: scheme });
+}
+
+/**
+ * Serves MapLibre and a one-layer style in place of the public hosts, or refuses one of them,
+ * and keeps every other outside request off the network. Map instances are kept in
+ * window.testMaps for the test to read.
+ */
+async function offlineMap(page: Page, failure: MapFailure) {
+  await page.addInitScript({ content: RECORD_MAPS });
+  await page.route(
+    (url) => url.origin !== origin,
+    (route) => route.abort('blockedbyclient'),
+  );
+  for (const extension of ['js', 'css']) {
+    await page.route(`${MAPLIBRE}.${extension}`, (route) =>
+      failure === 'library'
+        ? route.abort('connectionrefused')
+        : route.fulfill({
+            contentType: extension === 'js' ? 'text/javascript' : 'text/css',
+            headers: { 'access-control-allow-origin': '*' },
+            body: readFileSync(join(MAPLIBRE_DIST, `maplibre-gl.${extension}`)),
+          }),
+    );
+  }
+  await page.route(STYLE_URL, (route) =>
+    failure === 'style'
+      ? route.abort('connectionrefused')
+      : route.fulfill({
+          contentType: 'application/json',
+          headers: { 'access-control-allow-origin': '*' },
+          body: JSON.stringify({
+            version: 8,
+            sources: {},
+            layers: [{ id: 'land', type: 'background', paint: { 'background-color': '#cfd8c8' } }],
+          }),
+        }),
+  );
+}
+
+async function keepScreenshot(page: Page, name: string) {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+describe('the share page', () => {
+  test('draws the whole route in view, with the last point marked', async () => {
+    const { track } = await signUp();
+    const points = walk(20);
+    await sendPoints(track.write_token, points);
+    for (const scheme of ['light', 'dark'] as const) {
+      const context = await phone(scheme);
+      const page = await context.newPage();
+      await offlineMap(page, 'none');
+      await page.goto(track.share_url);
+      await page
+        .getByRole('status')
+        .getByText(/^Last point just now · /)
+        .waitFor();
+      await page.locator('.track-marker').waitFor();
+
+      const inView = await page.evaluate(
+        (positions) => {
+          const bounds = (window as any).testMaps[0].getBounds();
+          return positions.filter((position) => bounds.contains(position)).length;
+        },
+        points.map((point) => [point.lon, point.lat]),
+      );
+      assert.equal(inView, points.length);
+      assert.equal(await page.getByRole('alert').isVisible(), false);
+      await keepScreenshot(page, `share-page-route-${scheme}`);
+      await context.close();
+    }
+  });
+
+  for (const [failure, what] of [
+    ['style', 'its style'],
+    ['library', 'the map library'],
+  ] as const) {
+    test(`shows the track’s status and says so when ${what} cannot load`, async () => {
+      const { track } = await signUp();
+      await sendPoints(track.write_token, walk(3));
+      const context = await phone('light');
+      const page = await context.newPage();
+      await offlineMap(page, failure);
+      await page.goto(track.share_url);
+
+      await page
+        .getByRole('status')
+        .getByText(/^Last point just now · /)
+        .waitFor();
+      const alert = page.getByRole('alert');
+      await alert.getByText('The map could not be drawn here.', { exact: false }).waitFor();
+      await alert.getByText('The last point is at 52.50400, 13.40600.', { exact: false }).waitFor();
+      await keepScreenshot(page, `share-page-without-${failure}`);
+      await context.close();
+    });
+  }
+
+  test('polls with the route’s ETag: a new point is drawn, an unchanged route comes as 304', async () => {
+    const { track } = await signUp();
+    await sendPoints(track.write_token, walk(5, Date.now() - 600_000));
+    const context = await phone('light');
+    const page = await context.newPage();
+    await offlineMap(page, 'none');
+    const routeAnswers: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/route/')) routeAnswers.push(response.status());
+    });
+    await page.clock.install();
+    await page.goto(track.share_url);
+    await page
+      .getByRole('status')
+      .getByText(/^Last point 10 min ago/)
+      .waitFor();
+    await page.locator('.track-marker').waitFor();
+
+    await sendPoints(track.write_token, [{ ...walk(1)[0], lat: 52.52, lon: 13.43 }]);
+    await page.clock.fastForward(REFRESH_MS);
+    await page
+      .getByRole('status')
+      .getByText(/^Last point (just now|1 min ago)/)
+      .waitFor();
+    await page.clock.fastForward(REFRESH_MS);
+    await page.waitForResponse((response) => response.url().includes('/route/'));
+
+    assert.deepEqual(routeAnswers, [200, 200, 304]);
+    const markerAt = await page.evaluate(() => {
+      const map = (window as any).testMaps[0];
+      const { x, y } = map.project([13.43, 52.52]);
+      const dot = document.querySelector('.track-marker')!.getBoundingClientRect();
+      return Math.hypot(dot.x + dot.width / 2 - x, dot.y + dot.height / 2 - y);
+    });
+    assert.ok(markerAt < 2, `the marker is ${markerAt} px away from the new point`);
+    await context.close();
+  });
+
+  test('a track with no points yet says so', async () => {
+    const { track } = await signUp();
+    const context = await phone('light');
+    const page = await context.newPage();
+    await offlineMap(page, 'none');
+    await page.goto(track.share_url);
+    await page.getByRole('status').getByText('Nothing shared yet').waitFor();
+    await context.close();
+  });
+});
+
+describe('the service pages on a phone', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`fit 360 px and take the app’s ${scheme} colours`, async () => {
+      const { track } = await signUp(); // its verification mail has a long link to wrap
+      const pages: [string, string][] = [
+        ['account', '/account'],
+        ['reset-password', '/reset-password?token=unknown'],
+        ['mail-outbox', '/dev/mail'],
+        ['link-not-valid', '/verify-email?token=unknown'],
+        ['share-page-empty', new URL(track.share_url).pathname],
+      ];
+      const context = await phone(scheme);
+      for (const [name, path] of pages) {
+        const page = await context.newPage();
+        await offlineMap(page, 'none');
+        await page.goto(origin + path);
+        const layout = await page.evaluate(() => ({
+          width: document.documentElement.scrollWidth,
+          background: getComputedStyle(document.body).backgroundColor,
+        }));
+        assert.deepEqual(
+          { name, ...layout },
+          { name, width: PHONE.width, background: PALETTE_BACKGROUND[scheme] },
+        );
+        await keepScreenshot(page, `${name}-${scheme}`);
+        await page.close();
+      }
+      await context.close();
+    });
+  }
+});
+
+describe('the account page', () => {
+  test('makes a new share link, after which the old one leads nowhere', async () => {
+    const { email, track } = await signUp();
+    const context = await phone('light');
+    const page = await context.newPage();
+    await page.goto(`${origin}/account`);
+    await page.getByText('No account yet? Create one in the orbitwren app').waitFor();
+    await page.getByLabel('E-mail').fill(email);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Log in' }).click();
+    const shareLink = page.getByRole('link', { name: track.share_url });
+    await shareLink.waitFor();
+
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByRole('button', { name: 'New share link' }).click();
+    await page.getByRole('status').getByText('Your share link is new').waitFor();
+    const newLink = await page.locator('#share-url').textContent();
+    assert.notEqual(newLink, track.share_url);
+    assert.match(newLink!, new RegExp(`^${origin}/t/`));
+    assert.equal(await page.getByRole('link', { name: 'Back to the app' }).isVisible(), true);
+    await keepScreenshot(page, 'account-new-share-link');
+
+    assert.equal((await fetch(track.share_url)).status, 404);
+    assert.equal((await fetch(newLink!)).status, 200);
+    await context.close();
+  });
+});
