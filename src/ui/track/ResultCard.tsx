@@ -43,7 +43,7 @@ export function ResultCard({ result }: { result: ManualSendResult }) {
   const themed = themedStyles[useTheme().scheme];
   const { point } = result;
   return (
-    <View style={themed.card}>
+    <View testID="manual-send-result" style={themed.card}>
       <Text style={themed.title}>Sent at {result.sentAt}</Text>
       <View style={styles.rows}>
         <Row label="inserted" value={result.inserted} />

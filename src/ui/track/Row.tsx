@@ -23,15 +23,16 @@ const styles = StyleSheet.create({
 /** One label and value pair, the value on the right. */
 export function Row({ label, value, error = false }: RowProps) {
   const themed = themedStyles[useTheme().scheme];
+  const shownValue = value ?? '—';
   return (
-    <View style={styles.row}>
+    <View accessible accessibilityLabel={`${label}: ${shownValue}`} style={styles.row}>
       <Text style={themed.label}>{label}</Text>
       <Text
         numberOfLines={1}
         ellipsizeMode="middle"
         style={[styles.value, themed.value, error && themed.errorValue]}
       >
-        {value ?? '—'}
+        {shownValue}
       </Text>
     </View>
   );

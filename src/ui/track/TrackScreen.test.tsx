@@ -1,0 +1,432 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+
+import {
+  failAccessibilityQuery,
+  setAccessibilityPreference,
+} from '../../platform/fakes/accessibility';
+import { shownAlerts } from '../../platform/fakes/alertDialogs';
+import { setAppActivity } from '../../platform/fakes/appActivity';
+import { clipboardText, refuseClipboard } from '../../platform/fakes/clipboard';
+import { setCurrentPosition, setLocationPermission } from '../../platform/fakes/location';
+import { failShareSheet, sharedMessages } from '../../platform/fakes/shareSheet';
+import { currentWebPage, loadedWebPages } from '../../platform/fakes/webView';
+import { SafeAreaProvider } from '../../platform/safeArea';
+import { LIGHT_PALETTE } from '../theme';
+import type { User } from '../../service/types';
+import { resetSharingStatusForTests } from '../../sharing/sharingStatus';
+import { loadSettings, saveSettings, type Settings } from '../../storage/settingsStore';
+import { saveToken } from '../../storage/tokenStore';
+import { currentSegmentId, getWriteToken } from '../../tracking/pointQueue';
+import { resetTracking } from '../../tracking/trackingController';
+import {
+  setUpScenarioServer,
+  type Answer,
+  type RecordedRequest,
+} from '../../../test/scenarioServer';
+import { TrackScreen } from './TrackScreen';
+
+const SESSION_TOKEN = 'session-token';
+const TRACK = {
+  write_token: 'write-1',
+  short_id: 'abc123',
+  share_url: 'https://orbitwren.app/t/abc123',
+};
+const ROUTE_DATE = '2030-03-04';
+const USER: User = { email: 'ann@example.com', email_verified: true, providers: ['password'] };
+
+const UNAVAILABLE = 'Your track is temporarily unavailable.';
+const CHECK_CONNECTION = 'Check your internet connection and try again.';
+const FOREGROUND_ONLY_ALERT = {
+  title: 'Sharing while the app is open',
+  message:
+    'Points are sent only while orbitwren is open and the screen is on. To keep sharing with the app closed, turn on Background sending in Settings.',
+};
+
+// --- The service ---
+
+type Answers = Record<string, Answer | ((request: RecordedRequest) => Answer | Promise<Answer>)>;
+
+/** Answers set by the test, by "METHOD /path"; everything else gets an ordinary answer. */
+let answers: Answers = {};
+
+function ordinaryAnswer({ method, url, json }: RecordedRequest): Answer {
+  if (method === 'GET' && url === '/api/me/track') return { json: { track: TRACK } };
+  if (url === `/api/track/${TRACK.short_id}/routes`) return { json: [] };
+  if (url === '/api/sharing/v2') {
+    return {
+      json: json.action === 'start' ? { ok: true, session_id: json.session_id } : { ok: true },
+    };
+  }
+  if (url.startsWith('/api/points/batch')) {
+    return { json: { inserted: json.points.length, skipped: 0 } };
+  }
+  return { status: 404, json: { error: 'Not found' } };
+}
+
+const server = setUpScenarioServer((request) => {
+  const answer = answers[`${request.method} ${request.url}`];
+  if (!answer) return ordinaryAnswer(request);
+  return typeof answer === 'function' ? answer(request) : answer;
+});
+
+/** Keeps the next answer to `route` back until the test hands it over, or the ordinary one. */
+function holdNextAnswer(route: string): (answer?: Answer) => void {
+  let release: (answer?: Answer) => void = () => {
+    throw new Error(`no request to ${route} came`);
+  };
+  answers[route] = (request) => {
+    delete answers[route];
+    return new Promise<Answer>((resolve) => {
+      release = (answer) => resolve(answer ?? ordinaryAnswer(request));
+    });
+  };
+  return (answer) => release(answer);
+}
+
+const requestsTo = (route: string) =>
+  server.requests.filter((request) => `${request.method} ${request.url}` === route);
+/** Waits, without moving fake time on, until the service has received a request to `route`. */
+async function untilRequested(route: string) {
+  while (requestsTo(route).length === 0) await new Promise((resolve) => setImmediate(resolve));
+}
+const sharingActions = () => requestsTo('POST /api/sharing/v2').map(({ json }) => json.action);
+const sentPoints = () =>
+  server.requests
+    .filter(({ url }) => url.startsWith('/api/points/batch'))
+    .flatMap(({ json }) => json.points);
+
+/** A route whose last point was recorded at `recordedAt`. */
+function serveRouteEndingAt(recordedAt: string) {
+  answers[`GET /api/track/${TRACK.short_id}/routes`] = { json: [{ route_date: ROUTE_DATE }] };
+  answers[`GET /api/track/${TRACK.short_id}/route/${ROUTE_DATE}`] = {
+    json: {
+      points: [
+        { lat: 52.5, lon: 13.4, created_at: '2030-03-04T05:00:00.000Z', segment_id: 's1' },
+        { lat: 52.51, lon: 13.41, created_at: recordedAt, segment_id: 's1' },
+      ],
+    },
+  };
+}
+
+// --- The device and the screen ---
+
+function changeSettings(changes: Partial<Settings>) {
+  saveSettings({ ...loadSettings(), ...changes });
+}
+
+function renderScreen(user: User | null = USER) {
+  const onOpenSettings = jest.fn();
+  const utils = render(
+    <SafeAreaProvider>
+      <TrackScreen token={SESSION_TOKEN} user={user} onOpenSettings={onOpenSettings} />
+    </SafeAreaProvider>,
+  );
+  return { onOpenSettings, ...utils };
+}
+
+/** Renders the screen and waits until its first track load has ended. */
+async function renderLoaded(user: User | null = USER) {
+  const utils = renderScreen(user);
+  await screen.findByRole('button', { name: /^(Start|Stop) sharing$/ });
+  return utils;
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const startStop = () => screen.getByRole('button', { name: /^(Start|Stop) sharing$/ });
+
+async function pullToRefresh() {
+  await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+}
+
+/** Waits for `text`, for the time the service and the screen take in real time. */
+const shows = (text: string | RegExp) => screen.findByText(text);
+
+beforeEach(async () => {
+  answers = {};
+  await saveToken(SESSION_TOKEN);
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  // The screen is gone by now. Capture and sharing sessions live in modules that outlast one test.
+  await resetTracking();
+  resetSharingStatusForTests();
+});
+
+describe('track load', () => {
+  test('shows the track and its link, hands the write token to tracking and says whether sharing is on', async () => {
+    changeSettings({ sharingEnabled: false });
+    await renderLoaded();
+
+    expect(screen.getByText('My Track')).toBeTruthy();
+    expect(button(`Copy track link: ${TRACK.share_url}`)).toHaveTextContent(TRACK.share_url);
+    expect(button('Send point now')).toBeEnabled();
+    expect(startStop()).toHaveTextContent('Start');
+    expect(startStop()).toBeEnabled();
+    expect(screen.getByText('Sharing Stopped')).toBeTruthy();
+    expect(requestsTo('GET /api/me/track')[0].headers.authorization).toBe(
+      `Bearer ${SESSION_TOKEN}`,
+    );
+  });
+
+  test.each<[string, Partial<Settings>, boolean]>([
+    ['sharing off', { sharingEnabled: false }, false],
+    ['sharing on', { sharingEnabled: true }, true],
+  ])(
+    'a track without a write token, with %s: the error card, no send, Stop only',
+    async (_case, settings, canToggle) => {
+      changeSettings(settings);
+      answers['GET /api/me/track'] = { json: { track: { ...TRACK, write_token: '' } } };
+      await renderLoaded();
+
+      expect(screen.getByText('Couldn’t load your track')).toBeTruthy();
+      expect(screen.getByText(UNAVAILABLE)).toBeTruthy();
+      expect(button('Send point now')).toBeDisabled();
+      expect(startStop()).toHaveProp(
+        'accessibilityState',
+        expect.objectContaining({ disabled: !canToggle }),
+      );
+      expect(screen.queryByText('My Track')).toBeNull();
+    },
+  );
+
+  test.each<[string, Answer]>([
+    ['a failing service', { status: 500, json: { error: 'Database down' } }],
+    ['an answer without a track', { json: {} }],
+  ])('%s: the track is unavailable', async (_case, answer) => {
+    answers['GET /api/me/track'] = answer;
+    await renderLoaded();
+    expect(screen.getByText('Couldn’t load your track')).toBeTruthy();
+    expect(screen.getByText(UNAVAILABLE)).toBeTruthy();
+  });
+
+  test('a 401 shows no error: the session ends instead', async () => {
+    answers['GET /api/me/track'] = { status: 401, json: { error: 'Unauthorized' } };
+    await renderLoaded();
+
+    expect(screen.queryByText('Couldn’t load your track')).toBeNull();
+    expect(screen.queryByText(/Could not refresh/)).toBeNull();
+  });
+
+  test('gives up after 10 seconds and asks to check the connection', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
+    answers['GET /api/me/track'] = { hang: true };
+    renderScreen();
+    await untilRequested('GET /api/me/track');
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+
+    await act(() => jest.advanceTimersByTimeAsync(9999));
+    expect(screen.queryByText(CHECK_CONNECTION)).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    jest.useRealTimers();
+    expect(await shows(CHECK_CONNECTION)).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+
+  test('a failed reload keeps the track and says so in the caption', async () => {
+    await renderLoaded();
+    answers['GET /api/me/track'] = { status: 503, json: { error: 'Try later' } };
+
+    await pullToRefresh();
+
+    expect(await shows('Could not refresh your track · Retry')).toBeTruthy();
+    expect(screen.queryByText('Couldn’t load your track')).toBeNull();
+    expect(button(`Copy track link: ${TRACK.share_url}`)).toBeTruthy();
+    expect(button('Send point now')).toBeEnabled();
+  });
+
+  test('pulling while a load runs starts no second load, but reloads the route', async () => {
+    const answerTrack = holdNextAnswer('GET /api/me/track');
+    renderScreen();
+    await waitFor(() => expect(requestsTo('GET /api/me/track')).toHaveLength(1));
+    answerTrack();
+    await screen.findByText('My Track');
+    const routeLoads = () => requestsTo(`GET /api/track/${TRACK.short_id}/routes`).length;
+    await waitFor(() => expect(routeLoads()).toBe(1));
+
+    const answerReload = holdNextAnswer('GET /api/me/track');
+    await pullToRefresh();
+    await pullToRefresh();
+
+    await waitFor(() => expect(routeLoads()).toBeGreaterThanOrEqual(2));
+    answerReload();
+    await waitFor(() =>
+      expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false),
+    );
+    expect(requestsTo('GET /api/me/track')).toHaveLength(2);
+  });
+
+  test('while the load has failed, each return to the foreground tries again', async () => {
+    answers['GET /api/me/track'] = { status: 500, json: { error: 'Down' } };
+    await renderLoaded();
+    await shows(UNAVAILABLE);
+
+    delete answers['GET /api/me/track'];
+    act(() => setAppActivity('background'));
+    act(() => setAppActivity('active'));
+
+    expect(await shows('My Track')).toBeTruthy();
+    expect(screen.queryByText(UNAVAILABLE)).toBeNull();
+    expect(requestsTo('GET /api/me/track')).toHaveLength(2);
+  });
+});
+
+describe('Start and Stop', () => {
+  const sharingRow = () => screen.queryByText(/^every \d+ /);
+
+  /** Starts sharing from the loaded screen and waits until it is live. */
+  async function startSharing() {
+    fireEvent.press(startStop());
+    await shows('Sharing Location');
+  }
+
+  test('a second tap while connecting does nothing', async () => {
+    await renderLoaded();
+    const answerStart = holdNextAnswer('POST /api/sharing/v2');
+
+    fireEvent.press(startStop());
+    await waitFor(() => expect(sharingActions()).toEqual(['start']));
+    expect(screen.getByText('Connecting…')).toBeTruthy();
+    expect(startStop()).toBeDisabled();
+    expect(startStop()).toBeBusy();
+    fireEvent.press(startStop());
+
+    answerStart();
+    await shows('Sharing Location');
+    expect(startStop()).toHaveTextContent('Stop');
+    expect(startStop()).toBeEnabled();
+    expect(sharingActions()).toEqual(['start']);
+    expect(sharingRow()).toHaveTextContent('every 30 seconds, only while app is open');
+  });
+
+  const LIMIT_REACHED =
+    'You’re already sharing from another device. Stop sharing there and try again.';
+
+  test.each<[string, Partial<Settings>, Answer | null, boolean]>([
+    [
+      'succeeds with background sending off, and explains',
+      { backgroundEnabled: false },
+      null,
+      true,
+    ],
+    [
+      'succeeds with background sending on, without a word',
+      { backgroundEnabled: true },
+      null,
+      false,
+    ],
+    [
+      'fails, with only its message',
+      { backgroundEnabled: false },
+      { status: 409, json: { error: 'Limit', code: 'sharing_limit_reached' } },
+      false,
+    ],
+  ])('a start that %s', async (_case, settings, failure, alerted) => {
+    changeSettings(settings);
+    if (failure) answers['POST /api/sharing/v2'] = failure;
+    await renderLoaded();
+
+    fireEvent.press(startStop());
+
+    if (failure) {
+      expect(await shows(LIMIT_REACHED)).toBeTruthy();
+      expect(screen.getByText('Sharing Stopped')).toBeTruthy();
+    } else {
+      expect(await shows('Sharing Location')).toBeTruthy();
+    }
+    expect(shownAlerts()).toEqual(alerted ? [FOREGROUND_ONLY_ALERT] : []);
+  });
+
+  test('Stop switches sharing off and tells the service', async () => {
+    await renderLoaded();
+    await startSharing();
+
+    fireEvent.press(startStop());
+    expect(screen.getByText('Stopping…')).toBeTruthy();
+
+    expect(await shows('Sharing Stopped')).toBeTruthy();
+    expect(startStop()).toHaveTextContent('Start');
+    expect(sharingActions()).toEqual(['start', 'stop']);
+    expect(loadSettings().sharingEnabled).toBe(false);
+    expect(sharingRow()).toBeNull();
+  });
+
+  test('a sync that fails while sharing stays on shows its message in the sharing row, and the indicator is not live', async () => {
+    await renderLoaded();
+    await startSharing();
+    screen.unmount();
+    setLocationPermission('denied');
+
+    await renderLoaded();
+
+    const row = await shows('Location permission denied');
+    expect(row).toHaveStyle({ color: LIGHT_PALETTE.error });
+    expect(screen.getByText('Sharing Stopped')).toBeTruthy();
+    expect(startStop()).toHaveTextContent('Stop');
+  });
+});
+
+describe('Send point now', () => {
+  test('without location permission, says so and sends nothing', async () => {
+    setLocationPermission('undetermined', 'denied');
+    await renderLoaded();
+
+    fireEvent.press(button('Send point now'));
+
+    expect(await shows('Location permission denied')).toBeTruthy();
+    expect(sentPoints()).toEqual([]);
+  });
+
+  test.each<[string, number | null, string | null]>([
+    ['with an altitude', 34.26, '34.3 m'],
+    ['without an altitude', null, null],
+  ])('%s: the result card', async (_case, altitude, altitudeText) => {
+    setCurrentPosition({ latitude: 52.5200081, longitude: 13.4049539, altitude, accuracy: 5 });
+    await renderLoaded();
+
+    fireEvent.press(button('Send point now'));
+
+    const card = within(await screen.findByTestId('manual-send-result'));
+    expect(card.getByText(/^Sent at \d{1,2}:\d{2}:\d{2}\s[AP]M$/)).toBeTruthy();
+    expect(card.getByLabelText('inserted: 1')).toBeTruthy();
+    expect(card.getByLabelText('skipped: 0')).toBeTruthy();
+    expect(card.getByLabelText('coordinates: 52.520008, 13.404954')).toBeTruthy();
+    expect(card.queryByLabelText(/^altitude: /)?.props.accessibilityLabel ?? null).toBe(
+      altitudeText && `altitude: ${altitudeText}`,
+    );
+    expect(sentPoints()).toEqual([
+      expect.objectContaining({
+        lat: 52.5200081,
+        lon: 13.4049539,
+        ...(altitude ? { altitude } : {}),
+      }),
+    ]);
+    if (!altitude) expect(sentPoints()[0]).not.toHaveProperty('altitude');
+  });
+
+  test('with no segment running, each manual point gets a fresh segment of its own', async () => {
+    await renderLoaded();
+
+    fireEvent.press(button('Send point now'));
+    await screen.findByTestId('manual-send-result');
+    fireEvent.press(button('Send point now'));
+    await waitFor(() => expect(sentPoints()).toHaveLength(2));
+
+    const [first, second] = sentPoints().map((point) => point.segment_id);
+    expect(first).toEqual(expect.any(String));
+    expect(second).toEqual(expect.any(String));
+    expect(first).not.toBe(second);
+    expect(currentSegmentId()).toBeNull();
+  });
+
+  test('a failure to reach the service shows the friendly text', async () => {
+    await renderLoaded();
+    await server.whileDown(async () => {
+      fireEvent.press(button('Send point now'));
+      expect(
+        await shows('Couldn’t reach orbitwren. Check your connection and try again.'),
+      ).toBeTruthy();
+    });
+  });
+});
