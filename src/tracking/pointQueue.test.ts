@@ -350,8 +350,13 @@ describe('the stored queue', () => {
     comment: 'a "quoted" },{"lat": ⛰ comment',
     icon: { nested: { queueId: 'q1' } },
   });
-  test.each<[string, (queue: QueuedPoint[]) => QueuedPoint[]]>([
+  test.each<[string, (queue: QueuedPoint[], step: number) => QueuedPoint[]]>([
     ['appended to', (queue) => [...queue, entry(100), entry(101)]],
+    [
+      'appended to and cut at the front of in turns',
+      (queue, step) =>
+        step % 2 ? queue.slice(3) : [...queue, entry(100 + step), entry(110 + step)],
+    ],
     ['cut at the front of', (queue) => queue.slice(2)],
     ['cut at the front of and appended to', (queue) => [...queue.slice(3), entry(100)]],
     ['cut in the middle of', (queue) => [...queue.slice(0, 2), ...queue.slice(3)]],
@@ -362,8 +367,8 @@ describe('the stored queue', () => {
     ['replaced', () => [entry(200)]],
   ])('a queue %s, step by step, is stored as a fresh serialisation', (_case, change) => {
     writeQueue([entry(1), tricky, entry(2), entry(3), entry(4)]);
-    for (let step = 0; step < 3; step += 1) {
-      const next = change(readQueue());
+    for (let step = 0; step < 4; step += 1) {
+      const next = change(readQueue(), step);
       writeQueue(next);
       expect(storedText()).toBe(JSON.stringify(next));
       expect(readQueue()).toEqual(next);
