@@ -1,10 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import {
-  failAccessibilityQuery,
-  setAccessibilityPreference,
-} from '../../platform/fakes/accessibility';
+import { setAccessibilityPreference } from '../../platform/fakes/accessibility';
 import { shownAlerts } from '../../platform/fakes/alertDialogs';
 import { setAppActivity } from '../../platform/fakes/appActivity';
 import { clipboardText, refuseClipboard } from '../../platform/fakes/clipboard';
@@ -168,6 +165,7 @@ describe('track load', () => {
     expect(requestsTo('GET /api/me/track')[0].headers.authorization).toBe(
       `Bearer ${SESSION_TOKEN}`,
     );
+    expect(getWriteToken()).toBe(TRACK.write_token);
   });
 
   test.each<[string, Partial<Settings>, boolean]>([
@@ -428,5 +426,127 @@ describe('Send point now', () => {
         await shows('Couldn’t reach orbitwren. Check your connection and try again.'),
       ).toBeTruthy();
     });
+  });
+});
+
+describe('the share link', () => {
+  const copyLink = () => fireEvent.press(button(`Copy track link: ${TRACK.share_url}`));
+  const toast = (message: string) => screen.queryByText(message);
+
+  /** Loads the screen in real time, then hands the clock to the test. */
+  async function renderLoadedWithFakeTime() {
+    await renderLoaded();
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
+  }
+
+  test('copying puts the link on the clipboard and says so for 3 s, then fades it out', async () => {
+    await renderLoadedWithFakeTime();
+
+    await act(async () => copyLink());
+    expect(clipboardText()).toBe(TRACK.share_url);
+    expect(toast('Link copied to clipboard')).toBeTruthy();
+
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    // Fading, not yet gone.
+    expect(toast('Link copied to clipboard')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(300));
+    expect(toast('Link copied to clipboard')).toBeNull();
+  });
+
+  test('with reduce motion on, the toast goes at 3 s without fading', async () => {
+    setAccessibilityPreference('reduceMotion', true);
+    await renderLoadedWithFakeTime();
+
+    await act(async () => copyLink());
+    await act(() => jest.advanceTimersByTimeAsync(2999));
+    expect(toast('Link copied to clipboard')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(toast('Link copied to clipboard')).toBeNull();
+  });
+
+  test('a second copy starts the 3 s afresh', async () => {
+    await renderLoadedWithFakeTime();
+
+    await act(async () => copyLink());
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    await act(async () => copyLink());
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    expect(toast('Link copied to clipboard')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(1300));
+    expect(toast('Link copied to clipboard')).toBeNull();
+  });
+
+  test.each<['decline' | 'fail']>([['decline'], ['fail']])(
+    'a clipboard that refuses (%s) shows "Could not copy the link"',
+    async (how) => {
+      refuseClipboard(how);
+      await renderLoaded();
+
+      await act(async () => copyLink());
+
+      expect(toast('Could not copy the link')).toBeTruthy();
+    },
+  );
+
+  test('Share opens the share sheet with the link; its failure shows the failure', async () => {
+    await renderLoaded();
+
+    await act(async () => fireEvent.press(button('Share track link')));
+    expect(sharedMessages()).toEqual([TRACK.share_url]);
+
+    failShareSheet(new Error('No app can share this'));
+    await act(async () => fireEvent.press(button('Share track link')));
+    expect(screen.getByRole('alert')).toHaveTextContent('No app can share this');
+  });
+});
+
+describe('the caption', () => {
+  test('counts the last point’s age in 30 s steps', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
+    serveRouteEndingAt(new Date(Date.now() - 45 * 1000).toISOString());
+    renderScreen();
+
+    expect(await shows('Just now')).toBeTruthy();
+    expect(screen.getByText('Last shared location')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(29000));
+    expect(screen.getByText('Just now')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(screen.getByText('1 minute ago')).toBeTruthy();
+  });
+
+  test('a failed map offers a new map page; the retry link then gives way to what still fails', async () => {
+    answers[`GET /api/track/${TRACK.short_id}/routes`] = { status: 500 };
+    await renderLoaded();
+    await shows('Could not refresh points · Retry');
+    const pagesBefore = loadedWebPages().length;
+
+    act(() => currentWebPage().post('error'));
+    fireEvent.press(await shows('Map unavailable · Retry'));
+
+    expect(loadedWebPages()).toHaveLength(pagesBefore + 1);
+    expect(await shows('Could not refresh points · Retry')).toBeTruthy();
+    expect(screen.queryByText('Map unavailable · Retry')).toBeNull();
+
+    delete answers[`GET /api/track/${TRACK.short_id}/routes`];
+    fireEvent.press(screen.getByText('Could not refresh points · Retry'));
+    await waitFor(() => expect(screen.queryByText(/· Retry$/) === null).toBe(true));
+  });
+});
+
+describe('the header and the panel', () => {
+  test('the settings button opens the settings', async () => {
+    const { onOpenSettings } = await renderLoaded();
+    fireEvent.press(button('Settings'));
+    expect(onOpenSettings).toHaveBeenCalledTimes(1);
+  });
+
+  test.each<[string, User | null, boolean]>([
+    ['an unconfirmed address shows', { ...USER, email_verified: false }, true],
+    ['a confirmed address hides', USER, false],
+    ['a user record without the flag hides', { email: 'ann@example.com' }, false],
+    ['no user record yet hides', null, false],
+  ])('%s the e-mail banner', async (_case, user, banner) => {
+    await renderLoaded(user);
+    expect(screen.queryByText('Confirm your email') !== null).toBe(banner);
   });
 });
