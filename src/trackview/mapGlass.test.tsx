@@ -259,31 +259,21 @@ function GlassScreen({
   reduceTransparency: boolean;
   showCard?: boolean;
 }) {
-  const glass = useMapGlass(!reduceTransparency);
-  const shared = {
-    colors: COLORS,
-    reduceTransparency,
-    register: glass.register,
-    measure: glass.measure,
-  };
+  const { mapFrame, scrollFrame, register, measure, geometry } = useMapGlass(!reduceTransparency);
+  const shared = { colors: COLORS, reduceTransparency, register, measure };
   return (
-    <View
-      ref={glass.mapFrame}
-      testID="map"
-      onLayout={glass.measure}
-      style={StyleSheet.absoluteFill}
-    >
+    <View ref={mapFrame} testID="map" onLayout={measure} style={StyleSheet.absoluteFill}>
       <GlassSurface {...shared} style={[{ padding: 8 }, { borderRadius: 22 }]}>
         <Text>orbitwren</Text>
       </GlassSurface>
-      <ScrollView ref={glass.scrollFrame}>
+      <ScrollView ref={scrollFrame}>
         {showCard ? (
           <GlassSurface {...shared} clipped style={{ borderRadius: 18 }}>
             <Text>Track card</Text>
           </GlassSurface>
         ) : null}
       </ScrollView>
-      <Text testID="geometry">{glass.geometry}</Text>
+      <Text testID="geometry">{geometry}</Text>
     </View>
   );
 }
@@ -303,7 +293,7 @@ function placeViews() {
   }
 }
 
-const geometry = () => JSON.parse(String(screen.getByTestId('geometry').props.children));
+const shownGeometry = () => JSON.parse(String(screen.getByTestId('geometry').props.children));
 
 describe('GlassSurface', () => {
   test('registers itself with its corner radius and clipping, and is measured after layout', async () => {
@@ -311,11 +301,11 @@ describe('GlassSurface', () => {
     placeViews();
     fireEvent(screen.getByTestId('map'), 'layout', { nativeEvent: { layout: {} } });
     await nextFrame();
-    expect(geometry()).toEqual([
+    expect(shownGeometry()).toEqual([
       [expect.any(String), 16, 40, 120, 44, 22, 0, 0],
       [expect.any(String), 12, 370, 366, 100, 18, 30, 0],
     ]);
-    const [[header], [card]] = geometry();
+    const [[header], [card]] = shownGeometry();
     expect(header).not.toBe(card);
   });
 
@@ -324,11 +314,11 @@ describe('GlassSurface', () => {
     placeViews();
     fireEvent(screen.getByTestId('map'), 'layout', { nativeEvent: { layout: {} } });
     await nextFrame();
-    const [header] = geometry();
+    const [header] = shownGeometry();
 
     view.rerender(<GlassScreen reduceTransparency={false} showCard={false} />);
     await nextFrame();
-    expect(geometry()).toEqual([header]);
+    expect(shownGeometry()).toEqual([header]);
   });
 
   test('with reduce transparency on, it is opaque, registers nothing and the page gets no panes', async () => {
@@ -336,10 +326,10 @@ describe('GlassSurface', () => {
     placeViews();
     fireEvent(screen.getByTestId('map'), 'layout', { nativeEvent: { layout: {} } });
     await nextFrame();
-    expect(geometry()).toHaveLength(2);
+    expect(shownGeometry()).toHaveLength(2);
 
     view.rerender(<GlassScreen reduceTransparency />);
-    expect(geometry()).toEqual([]);
+    expect(shownGeometry()).toEqual([]);
     const surface = screen.getByText('orbitwren').parent?.parent;
     expect(StyleSheet.flatten(surface?.props.style)).toMatchObject({
       backgroundColor: COLORS.surface,
@@ -348,12 +338,12 @@ describe('GlassSurface', () => {
       borderColor: COLORS.glassBorder,
     });
     await nextFrame();
-    expect(geometry()).toEqual([]);
+    expect(shownGeometry()).toEqual([]);
 
     view.rerender(<GlassScreen reduceTransparency={false} />);
     placeViews();
     await nextFrame();
-    expect(geometry()).toHaveLength(2);
+    expect(shownGeometry()).toHaveLength(2);
   });
 
   test('draws a tint beneath its children that takes no touches', () => {

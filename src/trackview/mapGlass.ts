@@ -76,6 +76,7 @@ function glassRectangles(
 /**
  * The glass geometry of the track screen: where the translucent panels lie over the map, as the
  * JSON text of `GlassRectangle` rows for the map page. Measures at most once per animation frame.
+ * Destructure what it gives: the hooks lint rule reads `glass.mapFrame` in render as a ref read.
  */
 export function useMapGlass(enabled: boolean) {
   const mapFrame = useRef<View>(null);
