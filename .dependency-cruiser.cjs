@@ -1,5 +1,6 @@
 /** Layers: app and ui use everything; trackview, tracking, sharing use service, storage,
- * platform; service and storage use platform; platform uses only libraries. */
+ * platform; service and storage use platform; platform uses only libraries. Only tests use the
+ * platform fakes. */
 module.exports = {
   forbidden: [
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
@@ -14,6 +15,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/(service|storage)/' },
       to: { path: '^src/(app|ui|trackview|tracking|sharing)/' },
+    },
+    {
+      // The in-memory device is for tests; the app reaches the real one through src/platform.
+      name: 'fakes-only-in-tests',
+      severity: 'error',
+      from: { pathNot: ['\\.test\\.tsx?$', '^test/', '^src/platform/fakes/'] },
+      to: { path: '^src/platform/fakes/' },
     },
     {
       name: 'platform-is-the-bottom',

@@ -2,25 +2,15 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-// Native libraries are reached only through src/platform.
+// Native libraries are reached only through src/platform: the whole Expo and React Native
+// library families, so that a library added later is covered without touching this list.
 const NATIVE_LIBRARIES = [
-  'expo-location',
-  'expo-task-manager',
-  'expo-secure-store',
-  'expo-sqlite',
-  'expo-sqlite/*',
-  'expo-keep-awake',
-  'expo-clipboard',
-  'expo-constants',
-  'expo-crypto',
-  'expo-modules-core',
-  'react-native-webview',
-  'react-native-safe-area-context',
-  '@react-native-google-signin/google-signin',
-  '@expo/ui',
-  '@expo/ui/*',
-  // The app's own native modules.
-  '**/modules/*',
+  'expo',
+  'expo/*',
+  'expo-*',
+  '@expo/*',
+  'react-native-*',
+  '@react-native-*/*',
 ];
 
 module.exports = defineConfig([
@@ -44,7 +34,11 @@ module.exports = defineConfig([
   {
     files: ['**/*.{ts,tsx}'],
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+      // The app's files are typed without Node; tests, fakes and tools with it.
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.node.json'],
+        tsconfigRootDir: __dirname,
+      },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': [
@@ -77,6 +71,21 @@ module.exports = defineConfig([
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // Expo's own typings declare a `process` for Metro's inlined values, so the app's type check
+    // cannot refuse it; this rule does.
+    files: ['index.ts', 'src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/platform/fakes/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['process', 'Buffer', 'global', '__dirname', '__filename'].map((name) => ({
+          name,
+          message: 'The app runs in React Native and the browser, not Node.',
+        })),
       ],
     },
   },

@@ -14,9 +14,10 @@ step 'Prettier'
 npx prettier --check . --log-level warn
 step 'ESLint'
 npx eslint . --max-warnings 0
-step 'TypeScript (native and web)'
+step 'TypeScript (the app native and web, without Node; tests and tools with Node)'
 npx tsc --noEmit
 npx tsc --noEmit -p tsconfig.web.json
+npx tsc --noEmit -p tsconfig.node.json
 step 'Layers and cycles'
 npx depcruise src index.ts --config .dependency-cruiser.cjs
 step 'Jest'
