@@ -71,6 +71,10 @@ export function PageView({
       true,
     );
     handlers.current.onLoadEnd();
+    // The frame takes on the app page's security policy. Where that refuses inline scripts, the
+    // channel was never set up and the page can never report, so its failure is reported here.
+    const page = frame.current?.contentWindow as { ReactNativeWebView?: unknown } | null;
+    if (!page?.ReactNativeWebView) handlers.current.onFailure();
   };
 
   return (
