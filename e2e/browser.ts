@@ -1,6 +1,12 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import {
+  MAPLIBRE_SCRIPT_URL,
+  MAPLIBRE_STYLESHEET_URL,
+  TILE_ORIGIN,
+} from '../src/trackview/mapPage';
 
 /** Chromium's path: CHROMIUM_PATH when set, else the first Chromium on PATH. */
 export function findChromium(): string {
@@ -32,4 +38,273 @@ export function launchBrowser(): Promise<Browser> {
       '--no-first-run',
     ],
   });
+}
+
+/** A phone-sized window. */
+export const PHONE_VIEWPORT = { width: 412, height: 860 };
+
+const MAPLIBRE_DIST = join(__dirname, '..', 'node_modules', 'maplibre-gl', 'dist');
+const CORS = { 'Access-Control-Allow-Origin': '*' };
+
+/**
+ * A tile-free style in the map page's colours: land, and water around a few streets of central
+ * Berlin, where the scripted walks go.
+ */
+export function offlineMapStyle(dark: boolean) {
+  const area = (ring: [number, number][]) => ({
+    type: 'geojson',
+    data: { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [ring] } },
+  });
+  return {
+    version: 8,
+    sources: {
+      water: area([
+        [13.396, 52.5185],
+        [13.412, 52.5185],
+        [13.412, 52.5215],
+        [13.396, 52.5215],
+        [13.396, 52.5185],
+      ]),
+    },
+    layers: [
+      {
+        id: 'land',
+        type: 'background',
+        paint: { 'background-color': dark ? '#27323f' : '#efece4' },
+      },
+      {
+        id: 'water',
+        type: 'fill',
+        source: 'water',
+        paint: { 'fill-color': dark ? '#1a2838' : '#a9cce6' },
+      },
+    ],
+  };
+}
+
+/**
+ * Serves, in every page of `context`, what the map page fetches from the internet: MapLibre from
+ * the installed package in place of the CDN, and the offline style in place of the tile host.
+ * Anything else on the tile host is refused.
+ */
+export async function serveMapOffline(context: BrowserContext): Promise<void> {
+  const maplibre = {
+    [MAPLIBRE_SCRIPT_URL]: ['application/javascript', 'maplibre-gl.js'],
+    [MAPLIBRE_STYLESHEET_URL]: ['text/css', 'maplibre-gl.css'],
+  };
+  for (const [url, [contentType, file]] of Object.entries(maplibre)) {
+    const body = readFileSync(join(MAPLIBRE_DIST, file));
+    await context.route(url, (route) => route.fulfill({ contentType, headers: CORS, body }));
+  }
+  await context.route(`${TILE_ORIGIN}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path !== '/styles/liberty' && path !== '/styles/dark')
+      return route.abort('blockedbyclient');
+    return route.fulfill({ headers: CORS, json: offlineMapStyle(path === '/styles/dark') });
+  });
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** Metres to degrees of latitude, near enough for short walks. */
+const METRES_PER_DEGREE = 111_320;
+
+/** `steps` positions `stepMetres` apart, going north from `start`; the start comes first. */
+export function walkNorth(start: Position, steps: number, stepMetres: number): Position[] {
+  return Array.from({ length: steps + 1 }, (_, index) => ({
+    latitude: start.latitude + (index * stepMetres) / METRES_PER_DEGREE,
+    longitude: start.longitude,
+  }));
+}
+
+// Records the position watches the page starts and clears, with the interval the app asked for
+// (the browser itself delivers a reading whenever the position changes), and the status messages
+// that the map page posts to the app. A string, so that the TypeScript loader adds no helpers.
+const PHONE_RECORDER = `
+  window.positionWatches = [];
+  window.mapMessages = [];
+  if (navigator.geolocation) {
+    var geolocation = navigator.geolocation;
+    var watch = geolocation.watchPosition.bind(geolocation);
+    var clear = geolocation.clearWatch.bind(geolocation);
+    geolocation.watchPosition = function (onPosition, onError, options) {
+      var id = watch(onPosition, onError, options);
+      window.positionWatches.push({ id: id, intervalMs: options && options.timeInterval, cleared: false });
+      return id;
+    };
+    geolocation.clearWatch = function (id) {
+      window.positionWatches.forEach(function (entry) {
+        if (entry.id === id) entry.cleared = true;
+      });
+      clear(id);
+    };
+  }
+  window.addEventListener('message', function (event) {
+    if (event.data === 'ready' || event.data === 'error') window.mapMessages.push(event.data);
+  });
+`;
+
+export interface PositionWatch {
+  intervalMs: number | undefined;
+  cleared: boolean;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** The messages of the alert dialogs shown so far; each was dismissed. */
+  alerts: string[];
+  /**
+   * The `recorded_at` of every captured fix (a point with a motion class, unlike a manual
+   * point) in a point batch that the service accepted, in order.
+   */
+  acceptedFixes: string[];
+  /** Moves the device; the page's position watches receive the new reading. */
+  moveTo(position: Position): Promise<void>;
+  /** The position watches the app has started, oldest first. */
+  positionWatches(): Promise<PositionWatch[]>;
+  close(): Promise<void>;
+}
+
+export interface PhoneOptions {
+  at: Position;
+  colorScheme?: 'light' | 'dark';
+}
+
+/**
+ * A phone in a browser context of its own: a phone-sized window, location and clipboard granted,
+ * the map served offline, alerts dismissed and recorded, accepted uploads recorded.
+ */
+export async function openPhone(browser: Browser, options: PhoneOptions): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
+    geolocation: { ...options.at, accuracy: 1 },
+    colorScheme: options.colorScheme ?? 'light',
+    locale: 'en-US',
+  });
+  await serveMapOffline(context);
+  await context.addInitScript(PHONE_RECORDER);
+  const page = await context.newPage();
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  const acceptedFixes: string[] = [];
+  page.on('response', (response) => {
+    const request = response.request();
+    if (!/\/api\/points\/batch(\/v2)?$/.test(request.url()) || response.status() !== 200) return;
+    const body = request.postDataJSON() as {
+      points: { recorded_at: string; motion_status?: string }[];
+    };
+    for (const point of body.points) if (point.motion_status) acceptedFixes.push(point.recorded_at);
+  });
+  return {
+    context,
+    page,
+    alerts,
+    acceptedFixes,
+    moveTo: (position) => context.setGeolocation({ ...position, accuracy: 1 }),
+    positionWatches: () =>
+      page.evaluate(
+        () => (window as unknown as { positionWatches: PositionWatch[] }).positionWatches,
+      ),
+    close: () => context.close(),
+  };
+}
+
+/** Waits until the app's map page has posted `message` ("ready" or "error") `count` times. */
+export async function waitForMapMessage(page: Page, message: 'ready' | 'error', count = 1) {
+  await page.waitForFunction(
+    ([expected, times]) =>
+      (window as unknown as { mapMessages: string[] }).mapMessages.filter((m) => m === expected)
+        .length >= times,
+    [message, count] as const,
+  );
+}
+
+export interface DrawnTrack {
+  /** The marker's position, [longitude, latitude], or null without a marker. */
+  marker: [number, number] | null;
+  /** Whether the marker's dot is drawn where the map puts its position, inside the window. */
+  markerInView: boolean;
+  /** The positions of the route line as the map renders it. */
+  linePositions: [number, number][];
+}
+
+/** What the app's map page draws now; null before its map exists. */
+export async function drawnTrack(page: Page): Promise<DrawnTrack | null> {
+  const frame = await page.locator('iframe[title="Track map"]').elementHandle();
+  const content = await frame?.contentFrame();
+  if (!content) return null;
+  return content.evaluate(() => {
+    type LngLat = { lng: number; lat: number };
+    const scope = window as unknown as {
+      // Without the page's map, `map` is its container element, by its id.
+      map?: {
+        loaded?(): boolean;
+        project(position: [number, number]): { x: number; y: number };
+        queryRenderedFeatures(options: { layers: string[] }): {
+          geometry: { type: string; coordinates: unknown };
+        }[];
+      };
+      marker?: { getLngLat(): LngLat } | null;
+    };
+    const map = scope.map;
+    if (typeof map?.loaded !== 'function' || !map.loaded()) return null;
+    const linePositions: [number, number][] = [];
+    for (const feature of map.queryRenderedFeatures({ layers: ['track-line'] })) {
+      const lines = (
+        feature.geometry.type === 'LineString'
+          ? [feature.geometry.coordinates]
+          : feature.geometry.coordinates
+      ) as [number, number][][];
+      for (const line of lines) linePositions.push(...line);
+    }
+    const lngLat = scope.marker ? scope.marker.getLngLat() : null;
+    const marker: [number, number] | null = lngLat ? [lngLat.lng, lngLat.lat] : null;
+    let markerInView = false;
+    const dot = document.querySelector('.track-marker');
+    if (marker && dot) {
+      const box = dot.getBoundingClientRect();
+      const at = map.project(marker);
+      const centre = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+      markerInView =
+        Math.abs(centre.x - at.x) < 2 &&
+        Math.abs(centre.y - at.y) < 2 &&
+        centre.x >= 0 &&
+        centre.y >= 0 &&
+        centre.x <= window.innerWidth &&
+        centre.y <= window.innerHeight;
+    }
+    return { marker, markerInView, linePositions };
+  });
+}
+
+export interface Person {
+  name: string;
+  email: string;
+  password: string;
+}
+
+/** Signs up through the app's login screen and waits for the track screen. */
+export async function signUpInApp(page: Page, person: Person) {
+  await page.getByRole('link', { name: 'No account? Sign up' }).click();
+  await page.getByPlaceholder('Name (optional)').fill(person.name);
+  await page.getByPlaceholder('email').fill(person.email);
+  await page.getByPlaceholder('password (8+ characters)').fill(person.password);
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  await page.getByRole('button', { name: 'Settings' }).waitFor();
+}
+
+/** Logs in through the app's login screen and waits for the track screen. */
+export async function logInInApp(page: Page, person: Person) {
+  await page.getByPlaceholder('email').fill(person.email);
+  await page.getByPlaceholder('password').fill(person.password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await page.getByRole('button', { name: 'Settings' }).waitFor();
 }

@@ -1,13 +1,19 @@
-import { mkdirSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { createServer, type OrbitwrenServer } from '../server/createServer';
+import type { ServiceSettings } from '../server/settings';
 import { launchBrowser } from './browser';
 
 const ROOT = join(__dirname, '..');
-/** The web bundle that scripts/test-all.sh builds for the browser tests. */
-export const WEB_BUILD = join(ROOT, 'dist', 'e2e-web');
+/**
+ * The web bundle that scripts/test-all.sh builds for the browser tests; E2E_WEB_BUILD names
+ * another one, built against the same E2E_PORT.
+ */
+export const WEB_BUILD = process.env.E2E_WEB_BUILD ?? join(ROOT, 'dist', 'e2e-web');
 const ARTIFACTS = join(ROOT, '.e2e-artifacts');
 
 /** The port the web build was bundled against; scripts/test-all.sh picks a free one. */
@@ -16,31 +22,188 @@ if (!Number.isInteger(E2E_PORT) || E2E_PORT <= 0) {
   throw new Error('Set E2E_PORT to the port the web build was bundled against (npm test does)');
 }
 
+/**
+ * Cheap password hashing, sign-in limits that a run of flows never meets, and the mail outbox,
+ * through which a flow follows a mailed link.
+ */
+const FLOW_SETTINGS: Partial<ServiceSettings> = {
+  passwordHashCost: 2 ** 10,
+  authRateLimit: { max: 1000, windowMs: 60_000 },
+  devMode: true,
+};
+
 export interface E2eWorld {
   origin: string;
   server: OrbitwrenServer;
   browser: Browser;
+  /** What the service has stored, read from its database file. */
+  stored: StoredData;
+  /** Closes the service; the app's requests then meet a closed port. */
+  stopService(): Promise<void>;
+  /** Starts the service again on the same port and database file. */
+  startService(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** The development service with a fresh in-memory database serving the web build, and a browser. */
-export async function startWorld(): Promise<E2eWorld> {
-  const server = await createServer({ database: ':memory:', staticDir: WEB_BUILD });
-  const origin = await server.listen(E2E_PORT);
+/**
+ * The development service on a fresh database file serving the web build, and a browser.
+ */
+export async function startWorld(settings: Partial<ServiceSettings> = {}): Promise<E2eWorld> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orbitwren-e2e-'));
+  const databaseFile = join(dataDir, 'service.sqlite');
+  const serve = async () => {
+    const server = await createServer({
+      database: databaseFile,
+      staticDir: WEB_BUILD,
+      settings: { ...FLOW_SETTINGS, ...settings },
+    });
+    return { server, origin: await server.listen(E2E_PORT) };
+  };
+  let running: OrbitwrenServer | undefined;
+  const first = await serve();
+  running = first.server;
+  const stored = new StoredData(databaseFile);
   const browser = await launchBrowser();
-  return {
-    origin,
-    server,
+  const world: E2eWorld = {
+    origin: first.origin,
+    server: first.server,
     browser,
+    stored,
+    async stopService() {
+      await running?.close();
+      running = undefined;
+    },
+    async startService() {
+      if (running) return;
+      running = (await serve()).server;
+      world.server = running;
+    },
     async close() {
       await browser.close();
-      await server.close();
+      await running?.close();
+      stored.close();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return world;
+}
+
+export interface StoredPoint {
+  recorded_at: number;
+  lat: number;
+  lon: number;
+  segment_id: string | null;
+  motion_status: string | null;
+}
+
+export interface StoredSharingSession {
+  id: string;
+  started_at: number;
+  ended_at: number | null;
+  end_reason: string | null;
+}
+
+/** Read-only queries of the service's database, by account e-mail. */
+export class StoredData {
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file, { readonly: true, fileMustExist: true });
+  }
+
+  track(email: string): { short_id: string; write_token: string } | undefined {
+    return this.db
+      .prepare<[string], { short_id: string; write_token: string }>(
+        `SELECT tracks.short_id, tracks.write_token FROM tracks
+         JOIN users ON users.id = tracks.user_id WHERE users.email = ?`,
+      )
+      .get(email);
+  }
+
+  /** The track's points, oldest first. */
+  points(email: string): StoredPoint[] {
+    return this.db
+      .prepare<[string], StoredPoint>(
+        `SELECT points.recorded_at, points.lat, points.lon, points.segment_id, points.motion_status
+         FROM points JOIN tracks ON tracks.id = points.track_id
+         JOIN users ON users.id = tracks.user_id
+         WHERE users.email = ? ORDER BY points.recorded_at, points.id`,
+      )
+      .all(email);
+  }
+
+  /** The track's sharing sessions, oldest first. */
+  sharingSessions(email: string): StoredSharingSession[] {
+    return this.db
+      .prepare<[string], StoredSharingSession>(
+        `SELECT sharing_sessions.id, sharing_sessions.started_at, sharing_sessions.ended_at,
+                sharing_sessions.end_reason
+         FROM sharing_sessions JOIN tracks ON tracks.id = sharing_sessions.track_id
+         JOIN users ON users.id = tracks.user_id
+         WHERE users.email = ? ORDER BY sharing_sessions.started_at, sharing_sessions.rowid`,
+      )
+      .all(email);
+  }
+
+  /** How many of the account's log-in sessions are neither revoked nor expired. */
+  liveLogins(email: string): number {
+    return this.db
+      .prepare<[string, number], { count: number }>(
+        `SELECT COUNT(*) AS count FROM auth_sessions JOIN users ON users.id = auth_sessions.user_id
+         WHERE users.email = ? AND revoked_at IS NULL AND expires_at > ?`,
+      )
+      .get(email, Date.now())!.count;
+  }
+
+  close(): void {
+    this.db.close();
+  }
 }
 
 /** Keeps a screenshot of the page for a person to look at after the run. */
 export async function keepScreenshot(page: Page, name: string) {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+/**
+ * Shows the page in `scheme` and, when the app's map page has worked before, waits until the map
+ * is drawn again in the scheme that the app now uses (the system's, unless a theme is chosen).
+ */
+async function showInScheme(page: Page, scheme: 'light' | 'dark') {
+  await page.emulateMedia({ colorScheme: scheme });
+  await page.waitForFunction((systemScheme) => {
+    const mapWorked = (window as unknown as { mapMessages?: string[] }).mapMessages?.includes(
+      'ready',
+    );
+    const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Track map"]');
+    if (!mapWorked || !frame) return true;
+    const settings = JSON.parse(localStorage.getItem('orbitwren.settings') ?? '{}');
+    const mode =
+      settings.themeMode === 'light' || settings.themeMode === 'dark'
+        ? settings.themeMode
+        : systemScheme;
+    // Before the page's map exists, `map` is its container element, by its id.
+    const map = (frame.contentWindow as unknown as { map?: { loaded?(): boolean } } | null)?.map;
+    return (
+      frame.srcdoc.includes(mode === 'dark' ? '/styles/dark' : '/styles/liberty') &&
+      typeof map?.loaded === 'function' &&
+      map.loaded()
+    );
+  }, scheme);
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+/**
+ * Screenshots `name`-light and `name`-dark, with the device's colour scheme set to each in turn
+ * (an app whose theme follows the system follows it), and then back to light.
+ */
+export async function keepScreenshotsInBothSchemes(page: Page, name: string) {
+  for (const scheme of ['light', 'dark'] as const) {
+    await showInScheme(page, scheme);
+    await keepScreenshot(page, `${name}-${scheme}`);
+  }
+  await showInScheme(page, 'light');
 }

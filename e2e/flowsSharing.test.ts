@@ -1,0 +1,294 @@
+// One person's day with the app, in the web build against the development service: sign-up,
+// sharing on a walk, a manual point, a reload, an outage of the service, and Stop. Each test goes
+// on from where the one before it left the person.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import {
+  drawnTrack,
+  openPhone,
+  signUpInApp,
+  walkNorth,
+  type Phone,
+  type Position,
+} from './browser';
+import {
+  keepScreenshotsInBothSchemes,
+  startWorld,
+  type E2eWorld,
+  type StoredPoint,
+} from './service';
+
+const PERSON = { name: 'Wren Walker', email: 'walker@example.com', password: 'correct horse' };
+const START: Position = { latitude: 52.52, longitude: 13.405 };
+/** A walker's step between two readings taken WALK_PACE_MS apart: 1.4 m/s. */
+const STEP_METRES = 4.2;
+const WALK_PACE_MS = 3000;
+/** How long the route loader may take to show an upload: its 15 s spacing and one load. */
+const ROUTE_FOLLOW_LIMIT_MS = 25_000;
+/** The same position, to the precision that the map's rendered tiles keep. */
+const SAME_PLACE_DEGREES = 1e-5;
+
+/** The web app's content security policy, inherited by the map's frame, stops the map page's scripts. */
+const MAP_BLOCKED = 'the map page cannot run in the web app yet (see the report)';
+
+let world: E2eWorld;
+let phone: Phone;
+/** Every position the phone has been moved to, in order, as the service should store them. */
+const visited: Position[] = [];
+/** When the phone last took a reading. */
+let lastReadingAt = 0;
+
+before(async () => {
+  world = await startWorld();
+  phone = await openPhone(world.browser, { at: START });
+});
+after(async () => {
+  await phone?.close();
+  await world?.close();
+});
+
+const page = () => phone.page;
+const storedPoints = () => world.stored.points(PERSON.email);
+const asPosition = (point: StoredPoint): Position => ({
+  latitude: point.lat,
+  longitude: point.lon,
+});
+const near = (a: [number, number], b: Position) =>
+  Math.abs(a[0] - b.longitude) < SAME_PLACE_DEGREES &&
+  Math.abs(a[1] - b.latitude) < SAME_PLACE_DEGREES;
+
+async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean, what: string) {
+  const limit = Date.now() + ROUTE_FOLLOW_LIMIT_MS;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > limit)
+      throw new Error(`Gave up waiting for ${what}; last seen: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** Waits until the service has stored `count` points of the person. */
+const untilStored = (count: number) =>
+  until(storedPoints, (points) => points.length >= count, `${count} stored points`);
+
+/**
+ * Walks the positions at a walker's pace. Each reading reaches the app's watch at once; the
+ * upload of one is awaited before the next step, unless the service is down.
+ */
+async function walk(positions: Position[], { serviceUp = true } = {}) {
+  for (const position of positions) {
+    await new Promise((resolve) => setTimeout(resolve, lastReadingAt + WALK_PACE_MS - Date.now()));
+    const upload = serviceUp
+      ? page().waitForResponse((response) => response.url().endsWith('/api/points/batch/v2'))
+      : undefined;
+    await phone.moveTo(position);
+    lastReadingAt = Date.now();
+    visited.push(position);
+    await upload;
+  }
+}
+
+const queuedOnDevice = () =>
+  page().evaluate(
+    () => (JSON.parse(localStorage.getItem('orbitwren.pendingPoints') ?? '[]') as unknown[]).length,
+  );
+
+describe('sharing a walk in the browser', () => {
+  test('1. a new person signs up and reaches the track screen with the map, the track and its share link', async () => {
+    await page().goto(world.origin);
+    await signUpInApp(page(), PERSON);
+
+    const track = world.stored.track(PERSON.email);
+    assert.ok(track, 'the service made the track');
+    const shareUrl = `${world.origin}/t/${track.short_id}`;
+    const link = page().getByRole('button', { name: `Copy track link: ${shareUrl}` });
+    await link.waitFor();
+    assert.ok(await page().getByText('My Track').isVisible());
+    assert.ok(await page().getByRole('button', { name: 'Start sharing' }).isEnabled());
+    await page().getByText('Your first point will appear here').waitFor();
+    assert.ok(await page().locator('iframe[title="Track map"]').isVisible());
+
+    await link.click();
+    await page().getByText('Link copied to clipboard').waitFor();
+    assert.equal(await page().evaluate(() => navigator.clipboard.readText()), shareUrl);
+    await keepScreenshotsInBothSchemes(page(), 'flow1-track-after-sign-up');
+  });
+
+  test('2. Start with background sending off, then a walk: each fix is stored once with its segment and motion class', async () => {
+    const startedAt = Date.now();
+    await page().getByRole('button', { name: 'Start sharing' }).click();
+    await page().getByText('Sharing Location').waitFor();
+    assert.equal(phone.alerts.length, 1);
+    assert.match(
+      phone.alerts[0],
+      /^Sharing while the app is open\n\nPoints are sent only while orbitwren is open and the screen is on\./,
+    );
+    const [session] = world.stored.sharingSessions(PERSON.email);
+    assert.ok(session && session.ended_at === null, 'the service holds an open sharing session');
+    assert.ok(session.started_at >= startedAt);
+
+    // The reading that the watch finds when it starts was taken before the session began, so
+    // it is not sent; the walk starts with a fresh reading where the person stands.
+    lastReadingAt = Date.now();
+    await walk(walkNorth(START, 6, STEP_METRES));
+
+    const points = await untilStored(visited.length);
+    assert.deepEqual(points.map(asPosition), visited);
+    assert.equal(new Set(points.map((point) => point.segment_id)).size, 1, 'one segment');
+    assert.ok(points[0].segment_id);
+    // The first readings have nothing to be measured against; a steady pace is walking.
+    assert.deepEqual(
+      points.map((point) => point.motion_status),
+      ['unknown', 'unknown', 'walking', 'walking', 'walking', 'walking', 'walking'],
+    );
+    assert.deepEqual(
+      phone.acceptedFixes,
+      points.map((point) => new Date(point.recorded_at).toISOString()),
+      'each fix was sent once',
+    );
+
+    await page().getByText('Last point sent').waitFor({ timeout: ROUTE_FOLLOW_LIMIT_MS });
+    assert.ok(await page().getByText('Just now', { exact: true }).isVisible());
+    await keepScreenshotsInBothSchemes(page(), 'flow2-sharing-a-walk');
+  });
+
+  test(
+    '2. the map draws the walked line and the marker at the last point',
+    { todo: MAP_BLOCKED },
+    async () => {
+      const last = visited[visited.length - 1];
+      const drawn = await until(
+        () => drawnTrack(page()),
+        (track) => !!track?.marker && near(track.marker, last),
+        'the marker at the last point',
+      );
+      assert.ok(drawn?.markerInView, 'the marker is drawn on the map, in view');
+      for (const position of visited) {
+        assert.ok(
+          drawn.linePositions.some((drawnPosition) => near(drawnPosition, position)),
+          `the line passes ${position.latitude}, ${position.longitude}`,
+        );
+      }
+    },
+  );
+
+  test('3. "Send point now" shows the result card with the counts of the service and the coordinates sent', async () => {
+    const storedBefore = storedPoints().length;
+    const here = visited[visited.length - 1];
+    await page().getByRole('button', { name: 'Send point now' }).click();
+    const card = page().getByText(/^Sent at \d{1,2}:\d{2}:\d{2}\s?[AP]M$/);
+    await card.waitFor();
+
+    const count = async (label: string) =>
+      Number(
+        (await page()
+          .getByLabel(new RegExp(`^${label}: `))
+          .getAttribute('aria-label'))!.split(': ')[1],
+      );
+    const inserted = await count('inserted');
+    const skipped = await count('skipped');
+    assert.equal(inserted + skipped, 1);
+    assert.equal(
+      storedPoints().length,
+      storedBefore + inserted,
+      'the card shows what the service did',
+    );
+    await page()
+      .getByLabel(`coordinates: ${here.latitude.toFixed(6)}, ${here.longitude.toFixed(6)}`)
+      .waitFor();
+    await keepScreenshotsInBothSchemes(page(), 'flow3-send-point-now');
+  });
+
+  test(
+    '3. "Send point now" sends a fresh reading, which the service stores',
+    {
+      todo: 'the web build answers the current position from the browser cache, so the point repeats the last fix (see the report)',
+    },
+    async () => {
+      const storedBefore = storedPoints().length;
+      await page().getByRole('button', { name: 'Send point now' }).click();
+      await page().getByLabel('inserted: 1').waitFor({ timeout: 5000 });
+      assert.equal(storedPoints().length, storedBefore + 1);
+    },
+  );
+
+  test('4. a reload mid-sharing is a new process: sharing goes on in a new segment, nothing is lost or sent twice', async () => {
+    const storedBefore = storedPoints();
+    const lastSegment = storedBefore[storedBefore.length - 1].segment_id;
+    await page().reload();
+    await page().getByText('Sharing Location').waitFor();
+    // The new watch is handed the last reading again, which was sent before the reload.
+    lastReadingAt = Date.now();
+    await walk(walkNorth(visited[visited.length - 1], 3, STEP_METRES).slice(1));
+
+    const points = await untilStored(visited.length);
+    assert.deepEqual(points.map(asPosition), visited);
+    const newPoints = points.slice(storedBefore.length);
+    assert.equal(new Set(newPoints.map((point) => point.segment_id)).size, 1);
+    assert.notEqual(newPoints[0].segment_id, lastSegment, 'a new segment after the reload');
+    assert.equal(world.stored.sharingSessions(PERSON.email).length, 1, 'the same sharing session');
+    assert.equal(
+      new Set(phone.acceptedFixes).size,
+      phone.acceptedFixes.length,
+      'nothing sent twice',
+    );
+    await keepScreenshotsInBothSchemes(page(), 'flow4-after-reload');
+  });
+
+  test('5. the service down for a stretch of the walk: the fixes wait on the phone, then each arrives once, in order', async () => {
+    const storedBefore = storedPoints().length;
+    await world.stopService();
+    const here = visited[visited.length - 1];
+    const offline = walkNorth(here, 3, STEP_METRES).slice(1);
+    await walk(offline, { serviceUp: false });
+    assert.equal(await queuedOnDevice(), offline.length, 'the fixes wait in the queue');
+    assert.equal(storedPoints().length, storedBefore);
+
+    // The person comes back from the settings: the track cannot be loaded while the service is down.
+    await page().getByRole('button', { name: 'Settings' }).click();
+    await page().getByRole('button', { name: 'Back' }).click();
+    await page().getByText('Couldn’t load your track').waitFor();
+    await page().getByText('Check your internet connection and try again.').waitFor();
+    await keepScreenshotsInBothSchemes(page(), 'flow5-service-down');
+
+    await world.startService();
+    await page().getByRole('button', { name: 'Retry loading your track' }).click();
+    await page()
+      .getByText(`every 30 seconds, only while app is open, ${offline.length} queued`)
+      .waitFor();
+
+    const points = await untilStored(visited.length);
+    assert.deepEqual(points.map(asPosition), visited, 'every fix arrived, in order');
+    assert.equal(await queuedOnDevice(), 0);
+    assert.equal(
+      new Set(phone.acceptedFixes).size,
+      phone.acceptedFixes.length,
+      'nothing sent twice',
+    );
+    await walk(walkNorth(visited[visited.length - 1], 1, STEP_METRES).slice(1));
+    assert.deepEqual((await untilStored(visited.length)).map(asPosition), visited);
+    await keepScreenshotsInBothSchemes(page(), 'flow5-service-back');
+  });
+
+  test('6. Stop: the service marks the session stopped and the indicator reads "Sharing Stopped"', async () => {
+    await page().getByRole('button', { name: 'Stop sharing' }).click();
+    await page().getByText('Sharing Stopped').waitFor();
+    await page().getByRole('button', { name: 'Start sharing' }).waitFor();
+    const [session] = world.stored.sharingSessions(PERSON.email);
+    assert.ok(session.ended_at, 'the session ended');
+    assert.equal(session.end_reason, 'stopped');
+    const watches = await phone.positionWatches();
+    assert.ok(
+      watches.every((watch) => watch.cleared),
+      'no position watch is left running',
+    );
+    const settings = await page().evaluate(() =>
+      JSON.parse(localStorage.getItem('orbitwren.settings')!),
+    );
+    assert.equal(settings.sharingEnabled, false);
+    await page().getByText('Last shared location').waitFor({ timeout: ROUTE_FOLLOW_LIMIT_MS });
+    await keepScreenshotsInBothSchemes(page(), 'flow6-stopped');
+  });
+});
