@@ -55,8 +55,17 @@ describe('request headers and bodies', () => {
 
   test.each([
     [
+      'pushPoints',
+      () => api.pushPoints('wt', [{ lat: 1, lon: 2, recorded_at: 'x' }]),
+      'POST',
+      '/api/points/batch',
+      undefined,
+      { write_token: 'wt', points: [{ lat: 1, lon: 2, recorded_at: 'x' }] },
+    ],
+    [
       'pushSharingPoints',
       () => api.pushSharingPoints('tok', 'wt', 'sid', [{ lat: 1, lon: 2, recorded_at: 'x' }]),
+      'POST',
       '/api/points/batch/v2',
       'Bearer tok',
       {
@@ -68,6 +77,7 @@ describe('request headers and bodies', () => {
     [
       'updateSharing',
       () => api.updateSharing('tok', 'wt', 'sid', 'heartbeat'),
+      'POST',
       '/api/sharing/v2',
       'Bearer tok',
       { write_token: 'wt', session_id: 'sid', action: 'heartbeat' },
@@ -75,6 +85,7 @@ describe('request headers and bodies', () => {
     [
       'stopLegacySharing',
       () => api.stopLegacySharing('wt', 'sid'),
+      'POST',
       '/api/sharing',
       undefined,
       { write_token: 'wt', session_id: 'sid', action: 'stop' },
@@ -82,21 +93,33 @@ describe('request headers and bodies', () => {
     [
       'resendVerification',
       () => api.resendVerification('tok'),
+      'POST',
       '/api/auth/verify-email/resend',
       'Bearer tok',
       undefined,
     ],
-    ['finishTrack', () => api.finishTrack('tok'), '/api/me/track/finish', 'Bearer tok', undefined],
-  ])('%s sends its path, credential and body', async (_name, call, path, authorization, body) => {
-    await call();
-    const sent = lastRequest();
-    expect([sent.method, sent.url, sent.headers.authorization]).toEqual([
+    [
+      'finishTrack',
+      () => api.finishTrack('tok'),
       'POST',
-      path,
-      authorization,
-    ]);
-    expect(sent.json).toEqual(body);
-  });
+      '/api/me/track/finish',
+      'Bearer tok',
+      undefined,
+    ],
+    ['myTrack', () => api.myTrack('tok'), 'GET', '/api/me/track', 'Bearer tok', undefined],
+  ])(
+    '%s sends its method, path, credential and body',
+    async (_name, call, method, path, authorization, body) => {
+      await call();
+      const sent = lastRequest();
+      expect([sent.method, sent.url, sent.headers.authorization]).toEqual([
+        method,
+        path,
+        authorization,
+      ]);
+      expect(sent.json).toEqual(body);
+    },
+  );
 
   test('a short id and route date are percent-encoded as single path pieces', async () => {
     await api.trackRoutes('a/b c');
