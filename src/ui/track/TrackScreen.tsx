@@ -78,7 +78,12 @@ const styles = StyleSheet.create({
   mapLayer: { ...StyleSheet.absoluteFill },
   overlay: { ...StyleSheet.absoluteFill, justifyContent: 'space-between' },
   header: { paddingHorizontal: 12, gap: 10 },
-  headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  headerRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 8,
+  },
   wordmarkGlass: { borderRadius: 16, paddingHorizontal: 10, paddingVertical: 4 },
   settingsGlass: { borderRadius: 22 },
   settingsButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
