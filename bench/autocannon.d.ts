@@ -15,6 +15,8 @@ declare module 'autocannon' {
     amount?: number;
     /** Seconds. */
     duration?: number;
+    /** Milliseconds between samples; a run of `amount` requests ends at the first sample after the last. */
+    sampleInt?: number;
     requests?: Request[];
   }
 

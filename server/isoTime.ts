@@ -3,33 +3,54 @@ const ISO_DATE_TIME =
 // A UTC day as toISOString writes it: four-digit years, or six digits with a sign beyond them.
 const ISO_DATE = /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})$/;
 
+/** 400 Gregorian years are exactly 146097 days. */
+const FOUR_CENTURIES_MS = 146_097 * 86_400_000;
+
 /** Date.UTC reads years 0 to 99 as 1900 to 1999; this takes every year as it is. */
 function utcTime(
   year: number,
   month: number,
   day: number,
-  hour = 0,
-  minute = 0,
-  second = 0,
-  millis = 0,
+  hour: number,
+  minute: number,
+  second: number,
+  millis: number,
 ): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, millis);
-  return date.getTime();
+  const inFirstCentury = year >= 0 && year < 100;
+  const time = Date.UTC(
+    inFirstCentury ? year + 400 : year,
+    month - 1,
+    day,
+    hour,
+    minute,
+    second,
+    millis,
+  );
+  return inFirstCentury ? time - FOUR_CENTURIES_MS : time;
 }
 
+const isLeapYear = (year: number) => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function isCalendarDate(year: number, month: number, day: number): boolean {
-  const date = new Date(utcTime(year, month, day));
-  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  if (month < 1 || month > 12 || day < 1) return false;
+  return day <= DAYS_IN_MONTH[month - 1] + (month === 2 && isLeapYear(year) ? 1 : 0);
 }
 
 /** Milliseconds since the epoch of an ISO 8601 date-time with a zone, or undefined. */
 export function parseIsoDateTime(text: string): number | undefined {
+  // Runs for every point of every batch, so the fields are read without making arrays.
   const match = ISO_DATE_TIME.exec(text);
   if (!match) return undefined;
-  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number);
-  const millis = Number((match[7] ?? '0').padEnd(3, '0').slice(0, 3));
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  const hour = Number(match[4]);
+  const minute = Number(match[5]);
+  const second = Number(match[6]);
+  const fraction = match[7] ?? '';
+  const millis = Number(fraction.slice(0, 3)) * 10 ** Math.max(0, 3 - fraction.length);
   const offsetHours = Number(match[10] ?? 0);
   const offsetMinutes = Number(match[11] ?? 0);
   if (!isCalendarDate(year, month, day) || hour > 23 || minute > 59 || second > 59) {

@@ -113,6 +113,21 @@ export function validateBatch(points: unknown): ValidPoint[] {
   });
 }
 
+const DAY_MS = 86_400_000;
+
+/** The route date of a time; the points of a batch mostly share a day, which is written once. */
+function routeDates(): (time: number) => string {
+  let dayStart = NaN;
+  let routeDate = '';
+  return (time) => {
+    if (!(time >= dayStart && time < dayStart + DAY_MS)) {
+      dayStart = Math.floor(time / DAY_MS) * DAY_MS;
+      routeDate = utcDay(time);
+    }
+    return routeDate;
+  };
+}
+
 interface StoredPointRow {
   recorded_at: number;
   lat: number;
@@ -136,10 +151,12 @@ export class PointStore {
 
   constructor(db: Db) {
     // The unique (track, recorded time) pair makes a repeated point a no-op.
-    this.insertQuery = db.prepare(
+    this.insertQuery = db.prepare<
+      [number, number, string, number, number, ...(number | string | null)[]]
+    >(
       `INSERT OR IGNORE INTO points
          (track_id, recorded_at, route_date, lat, lon, altitude, segment_id, motion_status, comment, icon)
-       VALUES (@trackId, @recordedAt, @routeDate, @lat, @lon, @altitude, @segmentId, @motionStatus, @comment, @icon)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.routesQuery = db.prepare<
       [number],
@@ -161,13 +178,21 @@ export class PointStore {
       `SELECT COUNT(*) AS count, MAX(id) AS last_id FROM points WHERE track_id = ? AND route_date = ?`,
     );
     this.insertBatch = db.transaction((trackId: number, points: ValidPoint[]) => {
+      const routeDateOf = routeDates();
       let inserted = 0;
       for (const point of points) {
-        inserted += this.insertQuery.run({
+        inserted += this.insertQuery.run(
           trackId,
-          routeDate: utcDay(point.recordedAt),
-          ...point,
-        }).changes;
+          point.recordedAt,
+          routeDateOf(point.recordedAt),
+          point.lat,
+          point.lon,
+          point.altitude,
+          point.segmentId,
+          point.motionStatus,
+          point.comment,
+          point.icon,
+        ).changes;
       }
       return { inserted, skipped: points.length - inserted };
     });
