@@ -79,6 +79,17 @@ describe('saveSettings', () => {
     expect(loadSettings()).toEqual(changed);
   });
 
+  test('gives subscribers the very record that was saved, not one read back', () => {
+    const received: Settings[] = [];
+    const remove = subscribeSettings((settings) => received.push(settings));
+    // Read back, this theme mode would come out as "system".
+    const saved = { ...DEFAULT_SETTINGS, themeMode: 'Dark' as Settings['themeMode'] };
+    saveSettings(saved);
+    remove();
+    expect(received).toHaveLength(1);
+    expect(received[0]).toBe(saved);
+  });
+
   test('notifies subscribers in order with the record passed, even when unchanged', () => {
     const calls: string[] = [];
     const removeFirst = subscribeSettings((settings) =>
@@ -140,6 +151,26 @@ describe('interval', () => {
 });
 
 describe('useSettings', () => {
+  /** The store's set of subscribers, found through a subscription of the test's own. */
+  function subscriberSet(): Set<unknown> {
+    const adds = jest.spyOn(Set.prototype, 'add');
+    const probe = () => {};
+    const remove = subscribeSettings(probe);
+    const set = adds.mock.contexts[adds.mock.calls.findIndex(([value]) => value === probe)];
+    adds.mockRestore();
+    remove();
+    return set as Set<unknown>;
+  }
+
+  test('subscribes while the component is shown and unsubscribes when it goes away', () => {
+    const subscribers = subscriberSet();
+    const before = subscribers.size;
+    const { unmount } = renderHook(() => useSettings());
+    expect(subscribers.size).toBe(before + 1);
+    unmount();
+    expect(subscribers.size).toBe(before);
+  });
+
   test('starts from the stored record and follows every save', () => {
     saveSettings({ ...DEFAULT_SETTINGS, intervalValue: 12 });
     const { result } = renderHook(() => useSettings());
