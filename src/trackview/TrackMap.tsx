@@ -51,12 +51,17 @@ export function TrackMap({
   const html = useMemo(() => mapPageDocument(pageScheme), [pageScheme]);
   const page = useRef<PageViewHandle>(null);
 
-  const payload = JSON.stringify({
-    point: route?.lastPoint?.coordinates ?? null,
-    route: route?.data ?? EMPTY_ROUTE,
-    padding: { top: padding.top, bottom: padding.bottom },
-    sharing,
-  });
+  const { top, bottom } = padding;
+  const payload = useMemo(
+    () =>
+      JSON.stringify({
+        point: route?.lastPoint?.coordinates ?? null,
+        route: route?.data ?? EMPTY_ROUTE,
+        padding: { top, bottom },
+        sharing,
+      }),
+    [route, top, bottom, sharing],
+  );
   const glassRows = useMemo(() => glassRowsJson(glassGeometry), [glassGeometry]);
 
   // What the page event handlers send: always the latest inputs.
