@@ -10,6 +10,7 @@ const config: ExpoConfig = {
   scheme: 'orbitwren',
   version: '0.1.0',
   orientation: 'portrait',
+  icon: './assets/icon.png',
   userInterfaceStyle: 'automatic',
   android: {
     package: 'app.orbitwren',
@@ -25,6 +26,7 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
+    favicon: './assets/icon.png',
   },
   plugins: [
     [
