@@ -1,73 +1,29 @@
 // The track map page in headless Chromium: MapLibre GL from the installed package in place of
 // the CDN, and a small local style in place of the tile host, since the machines are offline.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import {
   MAP_PAGE_BASE_URL,
-  MAPLIBRE_SCRIPT_URL,
-  MAPLIBRE_STYLESHEET_URL,
   TILE_ORIGIN,
   mapPageDocument,
   type MapScheme,
 } from '../src/trackview/mapPage';
-import { launchBrowser } from './browser';
+import { launchBrowser, offlineMapStyle, serveMapOffline } from './browser';
 
-const MAPLIBRE_DIST = join(__dirname, '..', 'node_modules', 'maplibre-gl', 'dist');
 const VIEWPORT = { width: 390, height: 844 };
 // Where the screenshots are kept for a person to look at after the run.
 const ARTIFACTS = join(__dirname, '..', '.e2e-artifacts');
 
-/** A style with no tiles: land, a lake and a park drawn from inline GeoJSON. */
-function localStyle(scheme: MapScheme) {
-  const dark = scheme === 'dark';
-  const polygon = (ring: number[][]) => ({
-    type: 'geojson',
-    attribution:
-      '<a href="https://www.openstreetmap.org/copyright">© OpenStreetMap contributors</a>',
-    data: { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [ring] } },
-  });
-  return {
-    version: 8,
-    sources: {
-      lake: polygon([
-        [13.395, 52.515],
-        [13.41, 52.515],
-        [13.41, 52.522],
-        [13.395, 52.522],
-        [13.395, 52.515],
-      ]),
-      park: polygon([
-        [13.375, 52.505],
-        [13.39, 52.505],
-        [13.39, 52.512],
-        [13.375, 52.512],
-        [13.375, 52.505],
-      ]),
-    },
-    layers: [
-      {
-        id: 'land',
-        type: 'background',
-        paint: { 'background-color': dark ? '#2b3846' : '#f2efe9' },
-      },
-      {
-        id: 'lake',
-        type: 'fill',
-        source: 'lake',
-        paint: { 'fill-color': dark ? '#1b2a3c' : '#a6cbe3' },
-      },
-      {
-        id: 'park',
-        type: 'fill',
-        source: 'park',
-        paint: { 'fill-color': dark ? '#26402f' : '#c8e3b5' },
-      },
-    ],
-  };
+/** The offline style, with a credit line for the attribution control to show. */
+function creditedStyle(scheme: MapScheme) {
+  const style = offlineMapStyle(scheme === 'dark');
+  const attribution =
+    '<a href="https://www.openstreetmap.org/copyright">© OpenStreetMap contributors</a>';
+  return { ...style, sources: { water: { ...style.sources.water, attribution } } };
 }
 
 interface OpenOptions {
@@ -121,37 +77,21 @@ async function openMapPage(scheme: MapScheme, options: OpenOptions = {}): Promis
     await page.clock.pauseAt(CLOCK_START + 1000);
   }
 
-  // Later routes take precedence: everything not served below is refused.
-  await page.route('**/*', (route) => {
+  // Later routes take precedence, and the page's over its context's: everything not served
+  // below is refused.
+  await page.context().route('**/*', (route) => {
     refusedRequests.push(route.request().url());
     return route.abort('blockedbyclient');
   });
+  await serveMapOffline(page.context());
   await page.route(MAP_PAGE_BASE_URL, (route) =>
     route.fulfill({ contentType: 'text/html', body: mapPageDocument(scheme) }),
-  );
-  await page.route(MAPLIBRE_SCRIPT_URL, (route) =>
-    route.fulfill({
-      contentType: 'application/javascript',
-      headers: CORS,
-      body: readFileSync(join(MAPLIBRE_DIST, 'maplibre-gl.js')),
-    }),
-  );
-  await page.route(MAPLIBRE_STYLESHEET_URL, (route) =>
-    route.fulfill({
-      contentType: 'text/css',
-      headers: CORS,
-      body: readFileSync(join(MAPLIBRE_DIST, 'maplibre-gl.css')),
-    }),
   );
   await page.route(
     `${TILE_ORIGIN}/styles/${scheme === 'dark' ? 'dark' : 'liberty'}`,
     async (route) => {
       await styleAnswered;
-      await route.fulfill({
-        contentType: 'application/json',
-        headers: CORS,
-        json: localStyle(scheme),
-      });
+      await route.fulfill({ headers: CORS, json: creditedStyle(scheme) });
     },
   );
 
