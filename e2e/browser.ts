@@ -210,11 +210,40 @@ export async function openPhone(browser: Browser, options: PhoneOptions): Promis
     acceptedFixes,
     moveTo: (position) => context.setGeolocation({ ...position, accuracy: 1 }),
     positionWatches: () =>
-      page.evaluate(
-        () => (window as unknown as { positionWatches: PositionWatch[] }).positionWatches,
+      page.evaluate(() =>
+        (window as unknown as { positionWatches: PositionWatch[] }).positionWatches.map(
+          (watch) => ({ intervalMs: watch.intervalMs, cleared: watch.cleared }),
+        ),
       ),
     close: () => context.close(),
   };
+}
+
+/** Moves the phone and waits for the app's upload of that reading, whatever the answer. */
+export async function moveAndAwaitUpload(phone: Phone, position: Position) {
+  const upload = phone.page.waitForResponse((response) =>
+    response.url().endsWith('/api/points/batch/v2'),
+  );
+  await phone.moveTo(position);
+  return upload;
+}
+
+/** Reads `read` every 200 ms until `done` holds of its value, for up to `limitMs`. */
+export async function waitUntil<T>(
+  read: () => T | Promise<T>,
+  done: (value: T) => boolean,
+  what: string,
+  limitMs = 25_000,
+): Promise<T> {
+  const limit = Date.now() + limitMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > limit) {
+      throw new Error(`Gave up waiting for ${what}; last seen: ${JSON.stringify(value)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
 /** Waits until the app's map page has posted `message` ("ready" or "error") `count` times. */

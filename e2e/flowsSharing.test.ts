@@ -6,8 +6,10 @@ import { after, before, describe, test } from 'node:test';
 
 import {
   drawnTrack,
+  moveAndAwaitUpload,
   openPhone,
   signUpInApp,
+  waitUntil,
   walkNorth,
   type Phone,
   type Position,
@@ -58,20 +60,9 @@ const near = (a: [number, number], b: Position) =>
   Math.abs(a[0] - b.longitude) < SAME_PLACE_DEGREES &&
   Math.abs(a[1] - b.latitude) < SAME_PLACE_DEGREES;
 
-async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean, what: string) {
-  const limit = Date.now() + ROUTE_FOLLOW_LIMIT_MS;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > limit)
-      throw new Error(`Gave up waiting for ${what}; last seen: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 /** Waits until the service has stored `count` points of the person. */
 const untilStored = (count: number) =>
-  until(storedPoints, (points) => points.length >= count, `${count} stored points`);
+  waitUntil(storedPoints, (points) => points.length >= count, `${count} stored points`);
 
 /**
  * Walks the positions at a walker's pace. Each reading reaches the app's watch at once; the
@@ -80,13 +71,10 @@ const untilStored = (count: number) =>
 async function walk(positions: Position[], { serviceUp = true } = {}) {
   for (const position of positions) {
     await new Promise((resolve) => setTimeout(resolve, lastReadingAt + WALK_PACE_MS - Date.now()));
-    const upload = serviceUp
-      ? page().waitForResponse((response) => response.url().endsWith('/api/points/batch/v2'))
-      : undefined;
-    await phone.moveTo(position);
+    if (serviceUp) await moveAndAwaitUpload(phone, position);
+    else await phone.moveTo(position);
     lastReadingAt = Date.now();
     visited.push(position);
-    await upload;
   }
 }
 
@@ -159,7 +147,7 @@ describe('sharing a walk in the browser', () => {
     { todo: MAP_BLOCKED },
     async () => {
       const last = visited[visited.length - 1];
-      const drawn = await until(
+      const drawn = await waitUntil(
         () => drawnTrack(page()),
         (track) => !!track?.marker && near(track.marker, last),
         'the marker at the last point',
