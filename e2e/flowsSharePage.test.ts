@@ -1,0 +1,100 @@
+// The public share page, opened from the app's share link by someone without an account, in a
+// browser of their own: the same route as the app's, and new points as the walk goes on.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Page, Response } from 'playwright-core';
+
+import {
+  moveAndAwaitUpload,
+  openPhone,
+  PHONE_VIEWPORT,
+  serveMapOffline,
+  signUpInApp,
+  walkNorth,
+  type Phone,
+} from './browser';
+import { keepScreenshotsInBothSchemes, startWorld, type E2eWorld } from './service';
+
+const PERSON = { name: 'Wren Sharer', email: 'sharer@example.com', password: 'correct horse' };
+const START = { latitude: 52.5195, longitude: 13.401 };
+/** The share page reloads the route every 30 s. */
+const SHARE_PAGE_REFRESH_LIMIT_MS = 40_000;
+
+interface RoutePoint {
+  lat: number;
+  lon: number;
+  created_at: string;
+}
+
+let world: E2eWorld;
+let phone: Phone;
+
+before(async () => {
+  world = await startWorld();
+  phone = await openPhone(world.browser, { at: START });
+});
+after(async () => {
+  await phone?.close();
+  await world?.close();
+});
+
+const isRouteAnswer = (response: Response) =>
+  /\/api\/track\/[^/]+\/route\/[^/]+$/.test(new URL(response.url()).pathname) &&
+  response.status() === 200;
+
+/** The points of the next route answer that holds `count` points. */
+async function nextRouteOf(page: Page, count: number, timeout: number): Promise<RoutePoint[]> {
+  for (;;) {
+    const response = await page.waitForResponse(isRouteAnswer, { timeout });
+    const { points } = (await response.json()) as { points: RoutePoint[] };
+    if (points.length >= count) return points;
+  }
+}
+
+const positionsOf = (points: RoutePoint[]) => points.map((point) => [point.lat, point.lon]);
+
+test('9. the share page, opened from the share link in another browser, shows the route of the app and follows new points', async () => {
+  const { page } = phone;
+  await page.goto(world.origin);
+  await signUpInApp(page, PERSON);
+  await page.getByRole('button', { name: 'Start sharing' }).click();
+  await page.getByText('Sharing Location').waitFor();
+  const path = walkNorth(START, 4, 6);
+  const appRoute = nextRouteOf(page, 3, 30_000);
+  for (const position of path.slice(0, 3)) await moveAndAwaitUpload(phone, position);
+  const appPoints = await appRoute;
+
+  await page.getByRole('button', { name: /^Copy track link: / }).click();
+  const shareUrl = await page.evaluate(() => navigator.clipboard.readText());
+
+  const viewerContext = await world.browser.newContext({ viewport: PHONE_VIEWPORT });
+  await serveMapOffline(viewerContext);
+  try {
+    const viewer = await viewerContext.newPage();
+    const firstRoute = nextRouteOf(viewer, 3, 10_000);
+    await viewer.goto(shareUrl);
+    assert.deepEqual(positionsOf(await firstRoute), positionsOf(appPoints), 'the same route');
+    await viewer
+      .getByRole('status')
+      .getByText(/^Last point just now · /)
+      .waitFor();
+    await viewer.locator('.track-marker').waitFor();
+    assert.ok(await viewer.getByRole('alert').isHidden(), 'the map is drawn');
+    const markerBefore = await viewer.locator('.track-marker').boundingBox();
+    await keepScreenshotsInBothSchemes(viewer, 'flow9-share-page');
+
+    for (const position of path.slice(3)) await moveAndAwaitUpload(phone, position);
+    const followed = await nextRouteOf(viewer, path.length, SHARE_PAGE_REFRESH_LIMIT_MS);
+    assert.deepEqual(
+      positionsOf(followed),
+      world.stored.points(PERSON.email).map((point) => [point.lat, point.lon]),
+    );
+    await viewer.waitForFunction((before) => {
+      const box = document.querySelector('.track-marker')?.getBoundingClientRect();
+      return !!box && box.top < before - 5;
+    }, markerBefore!.y);
+    await keepScreenshotsInBothSchemes(viewer, 'flow9-share-page-followed');
+  } finally {
+    await viewerContext.close();
+  }
+});
