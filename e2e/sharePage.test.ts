@@ -232,6 +232,30 @@ describe('the share page', () => {
     await context.close();
   });
 
+  test('follows a change of the colour scheme with the other map style, keeping the route', async () => {
+    const { track } = await signUp();
+    await sendPoints(track.write_token, walk(5));
+    const context = await phone('light');
+    const page = await context.newPage();
+    await offlineMap(page, 'none');
+    await page.goto(track.share_url);
+    await page.locator('.track-marker').waitFor();
+
+    const darkStyle = page.waitForRequest(/\/styles\/dark$/);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await darkStyle;
+    // The new style is drawn once its layers are back and the route's line is in them again.
+    await page.waitForFunction(() => {
+      const map = (window as any).testMaps[0];
+      return (
+        map.getLayer('route-line') !== undefined &&
+        map.getPaintProperty('route-line', 'line-color') === '#669bff' &&
+        map.querySourceFeatures('route').length > 0
+      );
+    });
+    await context.close();
+  });
+
   test('a track with no points yet says so', async () => {
     const { track } = await signUp();
     const context = await phone('light');
