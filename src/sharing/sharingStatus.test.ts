@@ -499,6 +499,63 @@ describe('stops', () => {
     expect(storedStopIds()).toEqual([]);
   });
 
+  test('a failed stop is retried a minute later while capture runs in the background', async () => {
+    storeRecord({ stops: [older] });
+    answers['stop A'] = { status: 503 };
+    await startSharing('s1');
+    setAppActivity('background');
+    await advance(30000);
+    // Points accepted now put the next heartbeat at t0 + 90 s, after the stop's retry is due.
+    sharing.confirmSharingFromPoints('s1', [pointRecordedAt(Date.now())]);
+    delete answers['stop A'];
+    await advance(30000);
+    expect(timesOf('stop A')).toEqual([T0 + MINUTE]);
+    expect(storedStopIds()).toEqual([]);
+  });
+
+  test('a session stopped within the wait after a failed stop goes out at once, with the rest', async () => {
+    storeRecord({ stops: [older] });
+    answers['stop A'] = { status: 503 };
+    await outcomeOf(sharing.retrySharingStops());
+    delete answers['stop A'];
+    await startSharing('s1');
+    await sharing.stopSharingStatus();
+    expect(Date.now()).toBe(T0);
+    expect(messages()).toEqual(['stop s1', 'stop A']);
+    expect(storedStopIds()).toEqual([]);
+  });
+
+  test('an older session’s stop unanswered for 10000 ms stays queued', async () => {
+    storeRecord({ stops: [legacySession('old')] });
+    answers['legacy stop old'] = { hang: true };
+    let finished = false;
+    void sharing.retrySharingStops()!.then(() => (finished = true));
+    await advance(9999);
+    expect(finished).toBe(false);
+    await advance(1);
+    expect(finished).toBe(true);
+    expect(messages()).toEqual(['legacy stop old']);
+    expect(storedStopIds()).toEqual(['old']);
+  });
+
+  test('a second caller joins the delivery run under way instead of sending again', async () => {
+    storeRecord({ stops: [older] });
+    const held = heldAnswer();
+    answers['stop A'] = held.answer;
+    const first = sharing.retrySharingStops();
+    await settle();
+    let secondFinished = false;
+    const second = sharing.retrySharingStops()!.then(() => (secondFinished = true));
+    await settle();
+    expect(secondFinished).toBe(false);
+
+    held.release(okAnswer);
+    expect(await outcomeOf(first)).toBe('done');
+    await second;
+    expect(messages()).toEqual(['stop A']);
+    expect(storedStopIds()).toEqual([]);
+  });
+
   test('with no stops a retry sends nothing', async () => {
     storeRecord({ active: session('s1') });
     expect(sharing.retrySharingStops()).toBeUndefined();
