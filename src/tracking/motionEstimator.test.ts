@@ -238,10 +238,20 @@ describe('order and gaps', () => {
     expect(statuses).toEqual(['unknown', 'unknown', 'unknown', 'walking']);
   });
 
-  test('with fixes more than 120 s apart only fast fixes give transport', () => {
-    const speeds = [1, 4.5, 6, 1, 4.5];
-    const fixes = speeds.map((speed, index) => fix({ at: index * 121, north: index * 121, speed }));
-    expect(classifyAll(fixes)).toEqual(['unknown', 'unknown', 'transport', 'unknown', 'unknown']);
+  test.each<[string, number[], number, MotionStatus[]]>([
+    [
+      'only fast fixes give transport',
+      [1, 4.5, 6, 1, 4.5],
+      1,
+      ['unknown', 'unknown', 'transport', 'unknown', 'unknown'],
+    ],
+    // Measured across the gap, the second fix would confirm the first one's transport.
+    ['two at 4.5 m/s do not confirm each other', [4.5, 4.5], 4.5, ['unknown', 'unknown']],
+  ])('with fixes 121 s apart, %s', (_case, speeds, metresPerSecond, expected) => {
+    const fixes = speeds.map((speed, index) =>
+      fix({ at: index * 121, north: index * 121 * metresPerSecond, speed }),
+    );
+    expect(classifyAll(fixes)).toEqual(expected);
   });
 
   test.each<[number, MotionStatus]>([
