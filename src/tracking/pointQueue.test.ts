@@ -488,6 +488,21 @@ describe('flushing', () => {
     expect(pendingPointsCount()).toBe(0);
   });
 
+  test('a store that refuses a write ends the flush quietly, with the batch kept', async () => {
+    writeQueue([entry(1), entry(2)]);
+    keyValueStore.fail('orbitwren.lastSentAt');
+    await expect(flushQueue()).resolves.toBeUndefined();
+    expect(batchSizes()).toEqual([2]);
+    expect(pendingPointsCount()).toBe(2);
+  });
+
+  test('a queue that cannot be read counts as empty', () => {
+    writeQueue([entry(1)]);
+    keyValueStore.fail(QUEUE_KEY);
+    expect(readQueue()).toEqual([]);
+    expect(pendingPointsCount()).toBe(0);
+  });
+
   test('without a session token no session batch is sent', async () => {
     await clearToken();
     writeQueue([entry(1), legacyEntry(2)]);
