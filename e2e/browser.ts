@@ -172,6 +172,8 @@ export interface Phone {
 export interface PhoneOptions {
   at: Position;
   colorScheme?: 'light' | 'dark';
+  /** Lifts the pages' content security policies, for measurements that need to look past one. */
+  bypassContentSecurityPolicy?: boolean;
 }
 
 /**
@@ -185,6 +187,7 @@ export async function openPhone(browser: Browser, options: PhoneOptions): Promis
     geolocation: { ...options.at, accuracy: 1 },
     colorScheme: options.colorScheme ?? 'light',
     locale: 'en-US',
+    bypassCSP: options.bypassContentSecurityPolicy ?? false,
   });
   await serveMapOffline(context);
   await context.addInitScript(PHONE_RECORDER);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
+import type { Clock } from '../server/clock';
 import { createServer, type OrbitwrenServer } from '../server/createServer';
 import type { ServiceSettings } from '../server/settings';
 import { launchBrowser } from './browser';
@@ -18,9 +19,6 @@ const ARTIFACTS = join(ROOT, '.e2e-artifacts');
 
 /** The port the web build was bundled against; scripts/test-all.sh picks a free one. */
 export const E2E_PORT = Number(process.env.E2E_PORT);
-if (!Number.isInteger(E2E_PORT) || E2E_PORT <= 0) {
-  throw new Error('Set E2E_PORT to the port the web build was bundled against (npm test does)');
-}
 
 /**
  * Cheap password hashing, sign-in limits that a run of flows never meets, and the mail outbox,
@@ -45,19 +43,32 @@ export interface E2eWorld {
   close(): Promise<void>;
 }
 
+export interface WorldOptions {
+  settings?: Partial<ServiceSettings>;
+  /** The service's clock; the system's by default. */
+  clock?: Clock;
+  /** A web build and the port it was bundled against; by default WEB_BUILD and E2E_PORT. */
+  webBuild?: { dir: string; port: number };
+}
+
 /**
  * The development service on a fresh database file serving the web build, and a browser.
  */
-export async function startWorld(settings: Partial<ServiceSettings> = {}): Promise<E2eWorld> {
+export async function startWorld(options: WorldOptions = {}): Promise<E2eWorld> {
+  const { dir: webDir, port } = options.webBuild ?? { dir: WEB_BUILD, port: E2E_PORT };
+  if (!Number.isInteger(port) || port <= 0) {
+    throw new Error('Set E2E_PORT to the port the web build was bundled against (npm test does)');
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'orbitwren-e2e-'));
   const databaseFile = join(dataDir, 'service.sqlite');
   const serve = async () => {
     const server = await createServer({
       database: databaseFile,
-      staticDir: WEB_BUILD,
-      settings: { ...FLOW_SETTINGS, ...settings },
+      staticDir: webDir,
+      clock: options.clock,
+      settings: { ...FLOW_SETTINGS, ...options.settings },
     });
-    return { server, origin: await server.listen(E2E_PORT) };
+    return { server, origin: await server.listen(port) };
   };
   let running: OrbitwrenServer | undefined;
   const first = await serve();
