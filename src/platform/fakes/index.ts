@@ -9,6 +9,7 @@ import { resetKeepAwake } from './keepAwake';
 import { keyValueStore } from './keyValue';
 import { resetLocation } from './location';
 import { resetRandomIds } from './randomId';
+import { resetSafeArea } from './safeArea';
 import { resetSecureStore } from './secureStore';
 import { resetShareSheet } from './shareSheet';
 import { resetSharingTimer } from './sharingTimer';
@@ -22,6 +23,7 @@ export function resetFakeDevice() {
   resetAppActivity();
   resetColorScheme();
   resetRandomIds();
+  resetSafeArea();
   resetSharingTimer();
   resetGoogleSignIn();
   resetKeepAwake();
