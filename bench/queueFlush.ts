@@ -20,7 +20,7 @@ import {
 
 const QUEUED_POINTS = 10000;
 const BATCH_POINTS = 500;
-const RUNS = 7;
+const RUNS = 9;
 const WARM_UP_RUNS = 1;
 /** Each run's points start this long after the last run's, so none is a repeat. */
 const RUN_SPAN_MS = QUEUED_POINTS * 30000;

@@ -68,7 +68,7 @@ export function readQueue(): QueuedPoint[] {
   try {
     writeQueue(repaired);
   } catch {
-    // Given ids again at the next read; nothing else depends on them yet.
+    // Unsaved, the entries get other ids at the next read; until then these serve.
   }
   return repaired;
 }
