@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { setAppActivity } from '../platform/fakes/appActivity';
 import { api } from '../service/api';
+import { setSafeAreaInsets } from '../platform/fakes/safeArea';
 import { failSecureStore, secureStoreContents } from '../platform/fakes/secureStore';
 import { saveToken } from '../storage/tokenStore';
 import { LoginScreen } from '../ui/login/LoginScreen';
@@ -63,6 +65,19 @@ describe('boot', () => {
     render(<App />);
     await waitFor(() => expect(loginScreenProps().notice).toBe(SESSION_EXPIRED_NOTICE));
     expect(secureStoreContents()).toEqual({});
+  });
+
+  test('a 401 at start sets no token, so no track screen is made', async () => {
+    server.setScenario(() => {
+      // The expiry handler then stops at deleting the token, so the boot alone decides.
+      failSecureStore();
+      return { status: 401, json: { error: 'Unauthorized', code: 'unauthorized' } };
+    });
+    await saveToken('tok-1');
+    render(<App />);
+    await waitFor(() => expect(screen.queryByLabelText('Loading')).not.toBeOnTheScreen());
+    expect(screen.UNSAFE_queryByType(TrackScreen)).toBeNull();
+    expect(loginScreenProps().notice).toBeNull();
   });
 
   test.each([
@@ -163,13 +178,62 @@ describe('sign-in, settings and logout', () => {
     await bootSignedIn();
     fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
     server.requests.length = 0;
-    server.setScenario(() => ({ status: 401, json: { error: 'gone' } }));
+    let storedAtLogout: Record<string, string> | null = null;
+    server.setScenario((request) => {
+      if (request.url === '/api/auth/logout') storedAtLogout = secureStoreContents();
+      return { status: 401, json: { error: 'gone' } };
+    });
     fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
     await waitFor(() => expect(screen.UNSAFE_queryByType(LoginScreen)).not.toBeNull());
     expect(requestPaths()).toEqual(['POST /api/auth/logout']);
     expect(server.requests[0].headers.authorization).toBe('Bearer tok-1');
+    expect(storedAtLogout).toEqual({ 'orbitwren.token': 'tok-1' });
+    expect(secureStoreContents()).toEqual({});
     // A 401 to the logout itself is not a session expiry.
     expect(loginScreenProps().notice).toBeNull();
+  });
+
+  test('logout from the settings screen leaves them closed for the next sign-in', async () => {
+    await bootSignedIn();
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+    await waitFor(() => expect(screen.UNSAFE_queryByType(LoginScreen)).not.toBeNull());
+    await act(() => loginScreenProps().onAuthed('tok-2', USER));
+    expect(screen.UNSAFE_getByType(TrackScreen).props.token).toBe('tok-2');
+  });
+});
+
+describe('the frame', () => {
+  const INSETS = { top: 24, right: 8, bottom: 16, left: 12 };
+
+  function framePadding() {
+    const style = StyleSheet.flatten(screen.getByTestId('app-frame').props.style);
+    return [style.paddingTop, style.paddingRight, style.paddingBottom, style.paddingLeft];
+  }
+
+  test.each<[string, () => Promise<void>, unknown[]]>([
+    [
+      'the login screen',
+      async () => {
+        render(<App />);
+        await waitFor(() => expect(screen.UNSAFE_queryByType(LoginScreen)).not.toBeNull());
+      },
+      [24, 8, 16, 12],
+    ],
+    [
+      'the settings screen',
+      async () => {
+        await bootSignedIn();
+        fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+      },
+      [24, 8, 16, 12],
+    ],
+    // The track screen draws edge to edge and applies the insets itself.
+    ['the track screen', bootSignedIn, [undefined, undefined, undefined, undefined]],
+  ])('around %s the frame pads the edges by the insets it must', async (_case, show, padding) => {
+    setSafeAreaInsets(INSETS);
+    await show();
+    expect(framePadding()).toEqual(padding);
   });
 });
 
