@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ServiceError } from './errors';
 import { type CspDirectives, formatPolicy } from './pages/html';
+import { MAPLIBRE, TILE_HOST } from './pages/mapLibrary';
 
 const PROJECT_DIR = resolve(__dirname, '..');
 const OUTPUT_TAIL_CHARS = 4000;
@@ -61,6 +62,23 @@ const WEB_APP_POLICY: CspDirectives = {
   'form-action': ["'self'"],
   'frame-ancestors': ["'none'"],
 };
+
+/**
+ * The blank page into which the web app writes its map page. A frame written from the app page
+ * itself would take on the app's policy, which refuses the map page's inline scripts; this page
+ * allows what the map page needs and nothing else, and only this origin may frame it.
+ */
+export const MAP_FRAME_PATH = '/map-frame';
+const MAP_FRAME_POLICY: CspDirectives = {
+  'default-src': ["'none'"],
+  'script-src': ["'unsafe-inline'", `${MAPLIBRE}.js`],
+  'style-src': ["'unsafe-inline'", `${MAPLIBRE}.css`],
+  'connect-src': [TILE_HOST],
+  'img-src': ['data:', 'blob:', TILE_HOST],
+  'worker-src': ['blob:'],
+  'frame-ancestors': ["'self'"],
+};
+const MAP_FRAME_PAGE = '<!doctype html><html lang="en"><head></head><body></body></html>';
 
 const INLINE_STYLE = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
 
@@ -119,6 +137,14 @@ export async function serveWebApp(app: FastifyInstance, staticDir?: string): Pro
       setHeaders: setWebAppHeaders,
     });
   }
+  app.get(MAP_FRAME_PATH, (_request, reply) =>
+    reply
+      .header('content-security-policy', formatPolicy(MAP_FRAME_POLICY))
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(MAP_FRAME_PAGE),
+  );
   app.setNotFoundHandler((request, reply) => {
     if (wantsAppPage(request) && webAppIsBuilt(staticDir)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');

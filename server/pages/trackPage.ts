@@ -1,13 +1,6 @@
 import { escapeHtml, type Page } from './html';
+import { MAPLIBRE, MAPLIBRE_CSS_INTEGRITY, MAPLIBRE_JS_INTEGRITY, TILE_HOST } from './mapLibrary';
 
-// The same public hosts as the app's own map page.
-const PACKAGE_CDN = 'https://unpkg.com';
-const TILE_HOST = 'https://tiles.openfreemap.org';
-const MAPLIBRE = `${PACKAGE_CDN}/maplibre-gl@5.24.0/dist/maplibre-gl`;
-const MAPLIBRE_JS_INTEGRITY =
-  'sha384-5+cfbwT0iiub6VsQAdn6yz16nr6sDiQoHx6tm4O8OVYXHYOxcffFmCJBL0dgdvGp';
-const MAPLIBRE_CSS_INTEGRITY =
-  'sha384-uTttxo/aOKbdE5RlD/SPzSDoDmNvGlUYPjONi2MN/b7c9HPSvW07OIuyP7uL6jxK';
 const REFRESH_MS = 30_000;
 /** A map that has not drawn its style by then is reported as not drawn; it may still come. */
 const MAP_LOAD_LIMIT_MS = 12_000;

@@ -69,6 +69,21 @@ describe('the web app', () => {
     },
   );
 
+  test("sends the blank map frame with the map page's own policy, framed only from here", async () => {
+    const answer = await service.call('GET', '/map-frame', { headers: html });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toContain('text/html');
+    const policy = answer.headers.get('content-security-policy')!;
+    expect(policy.split('; ')).toEqual(
+      expect.arrayContaining([
+        "default-src 'none'",
+        "script-src 'unsafe-inline' https://unpkg.com/maplibre-gl@5.24.0/dist/maplibre-gl.js",
+        "frame-ancestors 'self'",
+      ]),
+    );
+    expect(answer.text).not.toContain('app shell');
+  });
+
   test('allows the inline style element of its page by digest', async () => {
     const style = 'html, body { height: 100%; }';
     writeFileSync(

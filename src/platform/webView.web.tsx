@@ -14,7 +14,14 @@ function frameDocument(html: string, baseUrl: string): string {
 }
 
 /**
- * The page in a same-origin frame (srcdoc), so that scripts can be run in it. Link clicks go to
+ * A blank page that the service sends with the map page's own security policy. A srcdoc frame
+ * would take on the app page's stricter policy, which refuses the page's inline scripts, so the
+ * page is written into this document instead.
+ */
+export const BLANK_FRAME_PATH = '/map-frame';
+
+/**
+ * The page in a same-origin frame, so that scripts can be run in it. Link clicks go to
  * `onShouldStartLoad`, as the native web view's navigations do.
  */
 export function PageView({
@@ -27,6 +34,8 @@ export function PageView({
   onFailure,
 }: PageViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
+  // The frame document that holds the page; writing it gives it the parent's address.
+  const writtenDocument = useRef<Document | null>(null);
   const handlers = useRef({ onShouldStartLoad, onLoadEnd, onMessage, onFailure });
   useEffect(() => {
     handlers.current = { onShouldStartLoad, onLoadEnd, onMessage, onFailure };
@@ -36,8 +45,9 @@ export function PageView({
     ref,
     () => ({
       injectScript(script) {
+        // Before the page is written the frame holds an empty document under the app's policy.
         const document = frame.current?.contentDocument;
-        if (!document?.body) return;
+        if (!document?.body || document !== writtenDocument.current) return;
         const element = document.createElement('script');
         element.textContent = script;
         document.body.appendChild(element);
@@ -56,11 +66,25 @@ export function PageView({
     return () => window.removeEventListener('message', listener);
   }, []);
 
-  const srcDoc = useMemo(() => frameDocument(html, baseUrl), [html, baseUrl]);
+  const pageDocument = useMemo(() => frameDocument(html, baseUrl), [html, baseUrl]);
+  const shownDocument = useRef(pageDocument);
+  useEffect(() => {
+    if (shownDocument.current === pageDocument) return;
+    shownDocument.current = pageDocument;
+    // A new document starts again from the blank page, as a new page load.
+    frame.current?.contentWindow?.location.replace(BLANK_FRAME_PATH);
+  }, [pageDocument]);
 
   const onLoad = () => {
-    const document = frame.current?.contentDocument;
-    document?.addEventListener(
+    const page = frame.current?.contentWindow;
+    // The frame's first, empty document loads too; only the blank page carries its policy.
+    if (page?.location.pathname !== BLANK_FRAME_PATH) return;
+    const { document } = page;
+    writtenDocument.current = document;
+    document.open();
+    document.write(shownDocument.current);
+    document.close();
+    document.addEventListener(
       'click',
       (event) => {
         const link = (event.target as Element | null)?.closest?.('a[href]');
@@ -71,17 +95,17 @@ export function PageView({
       true,
     );
     handlers.current.onLoadEnd();
-    // The frame takes on the app page's security policy. Where that refuses inline scripts, the
-    // channel was never set up and the page can never report, so its failure is reported here.
-    const page = frame.current?.contentWindow as { ReactNativeWebView?: unknown } | null;
-    if (!page?.ReactNativeWebView) handlers.current.onFailure();
+    // Without the blank page's policy (another host serves the app), the page's inline scripts
+    // are refused and it can never report, so its failure is reported here.
+    if (!(page as { ReactNativeWebView?: unknown }).ReactNativeWebView)
+      handlers.current.onFailure();
   };
 
   return (
     <iframe
       ref={frame}
       title="Track map"
-      srcDoc={srcDoc}
+      src={BLANK_FRAME_PATH}
       onLoad={onLoad}
       onError={() => handlers.current.onFailure()}
       style={{
