@@ -42,9 +42,12 @@ describe('keep-awake rule', () => {
   });
 
   test('holds the tag while wanted and lets go when not, or when the app goes', async () => {
-    const { rerender, unmount } = renderHook(({ wanted }) => useKeepAwakeRule(wanted), {
-      initialProps: { wanted: true },
-    });
+    const { rerender, unmount } = renderHook(
+      ({ wanted }: { wanted: boolean }) => useKeepAwakeRule(wanted),
+      {
+        initialProps: { wanted: true },
+      },
+    );
     await waitFor(() => expect(keptAwakeTags()).toEqual(['sharing']));
     rerender({ wanted: false });
     await waitFor(() => expect(keptAwakeTags()).toEqual([]));
