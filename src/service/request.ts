@@ -89,3 +89,20 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   const message = nonEmptyText(fields.error) ?? nonEmptyText(fields.message) ?? `HTTP ${status}`;
   throw new ApiError(message, status, decoded, nonEmptyText(fields.code));
 }
+
+/**
+ * Runs `send` with a cancellation handle that a timer trips after `limitMs`; a tripped request
+ * fails like a lost connection.
+ */
+export async function withTimeLimit<T>(
+  limitMs: number,
+  send: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const cancellation = new AbortController();
+  const limit = setTimeout(() => cancellation.abort(), limitMs);
+  try {
+    return await send(cancellation.signal);
+  } finally {
+    clearTimeout(limit);
+  }
+}

@@ -1,7 +1,7 @@
 import { appActivity } from '../platform/appActivity';
 import { newRandomId } from '../platform/randomId';
 import { api } from '../service/api';
-import { ApiError } from '../service/request';
+import { ApiError, withTimeLimit } from '../service/request';
 import type { Point, SharingAction } from '../service/types';
 import { loadSettings } from '../storage/settingsStore';
 import { loadToken } from '../storage/tokenStore';
@@ -188,15 +188,9 @@ export async function authorizeSharing(writeToken: string, sessionToken: string)
       : { id: newRandomId(), writeToken, protocol: SHARING_PROTOCOL };
   saveState({ ...record, pending });
 
-  const cancellation = new AbortController();
-  const limit = setTimeout(() => cancellation.abort(), SHARING_REQUEST_LIMIT_MS);
   try {
-    const answer = await api.updateSharing(
-      sessionToken,
-      writeToken,
-      pending.id,
-      'start',
-      cancellation.signal,
+    const answer = await withTimeLimit(SHARING_REQUEST_LIMIT_MS, (signal) =>
+      api.updateSharing(sessionToken, writeToken, pending.id, 'start', signal),
     );
     if (answer?.ok !== true || answer.session_id !== pending.id) {
       throw new Error(UNCONFIRMED_START_MESSAGE);
@@ -210,8 +204,6 @@ export async function authorizeSharing(writeToken: string, sessionToken: string)
   } catch (error) {
     if (permanentFailure(error)) saveState(withoutPending(readState()));
     throw error;
-  } finally {
-    clearTimeout(limit);
   }
 }
 

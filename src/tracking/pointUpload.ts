@@ -1,5 +1,5 @@
 import { api } from '../service/api';
-import { ApiError } from '../service/request';
+import { ApiError, withTimeLimit } from '../service/request';
 import type { BatchAnswer, Point } from '../service/types';
 import {
   confirmSharingFromPoints,
@@ -29,21 +29,11 @@ export async function sendPointBatch(
   if (!sessionId) return api.pushPoints(writeToken, points);
   const token = await loadToken();
   if (!token) throw new Error(MISSING_LOGIN_MESSAGE);
-  const cancellation = new AbortController();
-  const limit = setTimeout(() => cancellation.abort(), SESSION_BATCH_LIMIT_MS);
-  try {
-    const answer = await api.pushSharingPoints(
-      token,
-      writeToken,
-      sessionId,
-      points,
-      cancellation.signal,
-    );
-    confirmSharingFromPoints(sessionId, points);
-    return answer;
-  } finally {
-    clearTimeout(limit);
-  }
+  const answer = await withTimeLimit(SESSION_BATCH_LIMIT_MS, (signal) =>
+    api.pushSharingPoints(token, writeToken, sessionId, points, signal),
+  );
+  confirmSharingFromPoints(sessionId, points);
+  return answer;
 }
 
 /** Whether a failure of a send inside `sessionId` means the service has ended that session. */
