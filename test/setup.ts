@@ -51,6 +51,9 @@ jest.mock('../src/platform/webAddresses', () =>
 jest.mock('../src/platform/hardwareBack', () =>
   jest.requireActual('../src/platform/fakes/hardwareBack'),
 );
+jest.mock('../src/platform/batteryOptimisation', () =>
+  jest.requireActual('../src/platform/fakes/batteryOptimisation'),
+);
 // The Material controls draw natively through Jetpack Compose; tests use their plain versions.
 jest.mock('../src/platform/material/MaterialSwitch', () =>
   jest.requireActual('../src/platform/material/MaterialSwitch.web'),

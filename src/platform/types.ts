@@ -260,3 +260,9 @@ export interface DropdownFieldProps {
   accessibilityLabel: string;
   style?: import('react-native').StyleProp<import('react-native').ViewStyle>;
 }
+
+/** The system's battery-optimisation settings, where the person can exempt the app. */
+export interface BatteryOptimisationSettings {
+  /** Opens them for the app; fails when the system has no screen for them. */
+  open(): Promise<void>;
+}

@@ -1,6 +1,7 @@
 import { resetAccessibility } from './accessibility';
 import { resetAlertDialogs } from './alertDialogs';
 import { resetAppActivity } from './appActivity';
+import { resetBatteryOptimisation } from './batteryOptimisation';
 import { resetClipboard } from './clipboard';
 import { resetColorScheme } from './colorScheme';
 import { resetGoogleSignIn } from './googleSignIn';
@@ -35,4 +36,5 @@ export function resetFakeDevice() {
   resetWebAddresses();
   resetHardwareBack();
   resetWebView();
+  resetBatteryOptimisation();
 }
