@@ -5,6 +5,7 @@ import { setAppActivity } from '../platform/fakes/appActivity';
 import { keyValueStore } from '../platform/fakes/keyValue';
 import { runningWatches } from '../platform/fakes/location';
 import { failSecureStore, secureStoreContents } from '../platform/fakes/secureStore';
+import { api } from '../service/api';
 import { getSharingSession, resetSharingStatusForTests } from '../sharing/sharingStatus';
 import { DEFAULT_SETTINGS, loadSettings, saveSettings } from '../storage/settingsStore';
 import { saveToken } from '../storage/tokenStore';
@@ -68,6 +69,12 @@ describe('boot', () => {
     ['a valid token', { json: { user: USER } }, { token: 'tok-1', user: USER, notice: null }],
     ['no connection', 'down', { token: 'tok-1', user: null, notice: null }],
     ['a 500 answer', { status: 500 }, { token: 'tok-1', user: null, notice: null }],
+    ['a success without a body', { status: 204 }, { token: 'tok-1', user: null, notice: null }],
+    [
+      'a success without a user',
+      { json: { ok: true } },
+      { token: 'tok-1', user: null, notice: null },
+    ],
     [
       'a 401 answer',
       { status: 401, json: { error: 'expired' } },
@@ -88,6 +95,19 @@ describe('boot', () => {
     expect(hook!.result.current).toMatchObject(expected);
   });
 
+  test.each([
+    ['no stored token', false],
+    ['a secure store that cannot be read', true],
+  ])('%s: signed out, without a request', async (_case, unreadable) => {
+    if (unreadable) {
+      await saveToken('tok-1');
+      failSecureStore();
+    }
+    const { result } = await renderSession();
+    expect(result.current).toMatchObject({ token: null, notice: null });
+    expect(server.requests).toHaveLength(0);
+  });
+
   test('a 401 at start never sets the token, not even for a moment', async () => {
     await saveToken('tok-1');
     meAnswer = { status: 401, json: { error: 'expired' } };
@@ -103,7 +123,66 @@ describe('boot', () => {
   });
 });
 
+describe('foreground user refresh', () => {
+  test('no user at start; the next return to the foreground with a connection brings it', async () => {
+    await saveToken('tok-1');
+    let hook: Awaited<ReturnType<typeof renderSession>>;
+    await server.whileDown(async () => {
+      hook = await renderSession();
+    });
+    expect(hook!.result.current).toMatchObject({ token: 'tok-1', user: null });
+    act(() => setAppActivity('background'));
+    act(() => setAppActivity('active'));
+    await waitFor(() => expect(hook.result.current.user).toEqual(USER));
+  });
+
+  test('only a return to "active" refreshes, and an answer without a user clears it', async () => {
+    await saveToken('tok-1');
+    const { result } = await renderSession();
+    server.requests.length = 0;
+    act(() => setAppActivity('background'));
+    expect(server.requests).toHaveLength(0);
+    meAnswer = { json: {} };
+    act(() => setAppActivity('active'));
+    await waitFor(() => expect(result.current.user).toBeNull());
+    expect(requestLines()).toEqual(['GET /api/me']);
+  });
+
+  test('while signed out nothing is refreshed', async () => {
+    await renderSession();
+    act(() => setAppActivity('background'));
+    act(() => setAppActivity('active'));
+    await act(async () => {});
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('sign-in', () => {
+  test('a token that cannot be saved leaves everything as it was', async () => {
+    const { result } = await renderSession();
+    failSecureStore();
+    await act(() => result.current.handleAuthed('tok-2', USER));
+    expect(result.current).toMatchObject({ token: null, user: null, notice: null });
+  });
+});
+
 describe('logout', () => {
+  test('without a connection it still signs out and deletes the token', async () => {
+    await saveToken('tok-1');
+    const { result } = await renderSession();
+    await server.whileDown(() => act(() => result.current.handleLogout()));
+    expect(result.current).toMatchObject({ token: null, notice: null });
+    expect(secureStoreContents()).toEqual({});
+  });
+
+  test('a 401 to the logout itself is no session expiry', async () => {
+    await saveToken('tok-1');
+    const { result } = await renderSession();
+    server.setScenario(() => ({ status: 401, json: { error: 'gone' } }));
+    await act(() => result.current.handleLogout());
+    expect(result.current).toMatchObject({ token: null, notice: null });
+  });
+
   test('stops sharing while the token is valid, tells the service, then forgets the token', async () => {
     const { result } = await signedInWhileSharing();
     const sessionId = getSharingSession(WRITE_TOKEN)!.id;
@@ -157,6 +236,16 @@ describe('session expiry', () => {
     await act(async () => {});
     expect(result.current).toMatchObject({ token: 'tok-1', notice: null });
     expect(loadSettings().sharingEnabled).toBe(true);
+  });
+
+  test('the handler goes with the hook', async () => {
+    await saveToken('tok-1');
+    const { unmount } = await renderSession();
+    unmount();
+    meAnswer = { status: 401, json: { error: 'expired' } };
+    await expect(api.me('tok-1')).rejects.toMatchObject({ status: 401 });
+    await act(async () => {});
+    expect(secureStoreContents()).toEqual({ 'orbitwren.token': 'tok-1' });
   });
 
   test('a sign-in afterwards clears the notice', async () => {
