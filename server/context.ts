@@ -3,6 +3,7 @@ import type { Clock } from './clock';
 import type { Db } from './database';
 import { EmailTokenStore } from './emailTokens';
 import type { GoogleTokenVerifier } from './google';
+import { LiveTracks } from './liveTracks';
 import { MailOutbox } from './mailOutbox';
 import { PointStore } from './points';
 import type { ServiceSettings } from './settings';
@@ -23,6 +24,8 @@ export interface ServiceContext {
   authSessions: AuthSessionStore;
   tracks: TrackStore;
   points: PointStore;
+  /** The open share pages of each track, told of new points as they are stored. */
+  liveTracks: LiveTracks;
   sharing: SharingSessions;
   emailTokens: EmailTokenStore;
   outbox: MailOutbox;
@@ -47,6 +50,7 @@ export function createContext(
     authSessions: new AuthSessionStore(db, settings.sessionLifetimeMs),
     tracks: new TrackStore(db),
     points: new PointStore(db),
+    liveTracks: new LiveTracks(settings.eventStreamsPerAddress),
     sharing: new SharingSessions(db, settings.sharingLapseMs),
     emailTokens: new EmailTokenStore(db),
     outbox: new MailOutbox(db, settings.devMode),

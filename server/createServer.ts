@@ -72,6 +72,8 @@ export async function createServer(options: ServerOptions): Promise<OrbitwrenSer
       : false,
     logController: new RequestLineLogController(),
   });
+  // Open event streams would hold the server's close up for as long as their pages stay.
+  app.addHook('preClose', async () => ctx.liveTracks.endAll());
   app.addHook('onClose', async () => db.close());
   installErrorHandler(app);
   // Before the rate limits, so that misdirected requests count against none.

@@ -128,6 +128,12 @@ function routeDates(): (time: number) => string {
   };
 }
 
+export interface StoredBatch {
+  /** The points of the batch that were not stored before, in the batch's order. */
+  newPoints: ValidPoint[];
+  skipped: number;
+}
+
 interface StoredPointRow {
   recorded_at: number;
   lat: number;
@@ -144,10 +150,7 @@ export class PointStore {
   private readonly routesQuery;
   private readonly routePageQuery;
   private readonly routeVersionQuery;
-  readonly insertBatch: (
-    trackId: number,
-    points: ValidPoint[],
-  ) => { inserted: number; skipped: number };
+  readonly insertBatch: (trackId: number, points: ValidPoint[]) => StoredBatch;
 
   constructor(db: Db) {
     // The unique (track, recorded time) pair makes a repeated point a no-op.
@@ -179,9 +182,9 @@ export class PointStore {
     );
     this.insertBatch = db.transaction((trackId: number, points: ValidPoint[]) => {
       const routeDateOf = routeDates();
-      let inserted = 0;
+      const newPoints: ValidPoint[] = [];
       for (const point of points) {
-        inserted += this.insertQuery.run(
+        const { changes } = this.insertQuery.run(
           trackId,
           point.recordedAt,
           routeDateOf(point.recordedAt),
@@ -192,9 +195,10 @@ export class PointStore {
           point.motionStatus,
           point.comment,
           point.icon,
-        ).changes;
+        );
+        if (changes > 0) newPoints.push(point);
       }
-      return { inserted, skipped: points.length - inserted };
+      return { newPoints, skipped: points.length - newPoints.length };
     });
   }
 
@@ -209,12 +213,12 @@ export class PointStore {
   }
 
   /**
-   * Changes whenever a point joins the route. Points are never changed or removed, and every new
+   * The route's ETag, which changes whenever a point joins the route. Points are never changed or removed, and every new
    * one raises both the count and the highest row id.
    */
-  routeVersion(trackId: number, routeDate: string): string {
+  routeEtag(trackId: number, routeDate: string): string {
     const { count, last_id: lastId } = this.routeVersionQuery.get(trackId, routeDate)!;
-    return `${count}.${lastId ?? 0}`;
+    return `"${count}.${lastId ?? 0}"`;
   }
 
   /** The route's points in time order, a page at a time; each page is one short query. */
@@ -227,6 +231,39 @@ export class PointStore {
       after = rows[rows.length - 1].recorded_at;
     }
   }
+}
+
+export type RoutePoint = ReturnType<typeof routePoint>;
+
+/** Points as the route gives them, grouped by route date, each group in time order. */
+export function routePointsByDate(points: ValidPoint[]): Map<string, RoutePoint[]> {
+  const routeDateOf = routeDates();
+  const groups = new Map<string, ValidPoint[]>();
+  for (const point of points) {
+    const routeDate = routeDateOf(point.recordedAt);
+    const group = groups.get(routeDate);
+    if (group) group.push(point);
+    else groups.set(routeDate, [point]);
+  }
+  return new Map(
+    [...groups].map(([routeDate, group]) => [
+      routeDate,
+      group
+        .sort((a, b) => a.recordedAt - b.recordedAt)
+        .map((point) =>
+          routePoint({
+            recorded_at: point.recordedAt,
+            lat: point.lat,
+            lon: point.lon,
+            altitude: point.altitude,
+            segment_id: point.segmentId,
+            motion_status: point.motionStatus,
+            comment: point.comment,
+            icon: point.icon,
+          }),
+        ),
+    ]),
+  );
 }
 
 function routePoint(row: StoredPointRow) {

@@ -23,6 +23,10 @@ export interface ServiceSettings {
   mailRateLimit: RateLimit;
   /** Per client address and operation: the public reads of a shared track. */
   routeRateLimit: RateLimit;
+  /** Open live share pages (their event streams) per client address, over all tracks. */
+  eventStreamsPerAddress: number;
+  /** How often an open event stream gets a comment, so that proxies keep the quiet connection. */
+  eventStreamHeartbeatMs: number;
   /** Shows the mail outbox at /dev/mail to loopback clients; without it no mail is kept. */
   devMode: boolean;
   maxBodyBytes: number;
@@ -40,6 +44,8 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'mailRateLimit'> = {
   sessionLifetimeMs: 30 * 24 * 3_600_000,
   authRateLimit: { max: 20, windowMs: 60_000 },
   routeRateLimit: { max: 120, windowMs: 60_000 },
+  eventStreamsPerAddress: 10,
+  eventStreamHeartbeatMs: 15_000,
   devMode: false,
   maxBodyBytes: 1024 * 1024,
   passwordHashCost: 2 ** 17,

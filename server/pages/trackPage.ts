@@ -1,11 +1,12 @@
 import { escapeHtml, type Page } from './html';
 import { MAPLIBRE, MAPLIBRE_CSS_INTEGRITY, MAPLIBRE_JS_INTEGRITY, TILE_HOST } from './mapLibrary';
 
+/** How often the page reloads the route while its event stream is down. */
 const REFRESH_MS = 30_000;
 /** A map that has not drawn its style by then is reported as not drawn; it may still come. */
 const MAP_LOAD_LIMIT_MS = 12_000;
 
-/** The public page behind a share link: the latest route and last point, kept fresh. */
+/** The public page behind a share link: the latest route and last point, kept live. */
 export function trackPage(shortId: string): Page {
   return {
     title: 'Shared track · orbitwren',

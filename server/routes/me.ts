@@ -21,8 +21,8 @@ export function meRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   /**
-   * A new share link: the old link, the old write token and the sessions opened with it stop
-   * working at once. The app picks the new write token up at its next track load.
+   * A new share link: the old link, the old write token, the sessions opened with it and the
+   * share pages open on it stop working at once. The app picks the new write token up at its next track load.
    */
   app.post('/api/me/track/share-link', async (request) => {
     const user = requireUser(ctx, request);
@@ -31,6 +31,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       ctx.tracks.renew(trackId);
       ctx.sharing.endAll(trackId, ctx.clock.now(), 'new_share_link');
     })();
+    ctx.liveTracks.endTrack(trackId);
     return { track: trackView(ctx.tracks.byUser(user.id)!, ctx.origin()) };
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context';
-import { validateBatch } from '../points';
+import { routePointsByDate, type StoredBatch, validateBatch } from '../points';
 import { requireUser } from '../requestAuth';
 import {
   requireOwnTrack,
@@ -21,13 +21,36 @@ const batchSchema = (required: string[]) => ({
   },
 });
 
+/**
+ * Tells the track's open share pages of the points that the batch added, one event per route
+ * date, each with the route's ETag as it stands with them.
+ */
+function announce(ctx: ServiceContext, trackId: number, batch: StoredBatch) {
+  if (batch.newPoints.length === 0 || !ctx.liveTracks.isWatched(trackId)) return;
+  for (const [routeDate, points] of routePointsByDate(batch.newPoints)) {
+    ctx.liveTracks.publish(trackId, 'points', {
+      route_date: routeDate,
+      etag: ctx.points.routeEtag(trackId, routeDate),
+      points,
+    });
+  }
+}
+
+/** What the app reads of a stored batch. */
+const batchAnswer = (batch: StoredBatch) => ({
+  inserted: batch.newPoints.length,
+  skipped: batch.skipped,
+});
+
 export function pointRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: { write_token: string; points: unknown } }>(
     '/api/points/batch',
     { schema: batchSchema(['write_token', 'points']) },
     async (request) => {
       const track = trackOfWriteToken(ctx, request.body.write_token);
-      return ctx.points.insertBatch(track.id, validateBatch(request.body.points));
+      const batch = ctx.points.insertBatch(track.id, validateBatch(request.body.points));
+      announce(ctx, track.id, batch);
+      return batchAnswer(batch);
     },
   );
 
@@ -41,11 +64,14 @@ export function pointRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const now = ctx.clock.now();
       ctx.sharing.requireActive(track.id, sessionId, now);
       const points = validateBatch(request.body.points);
-      return ctx.db.transaction(() => {
-        const answer = ctx.points.insertBatch(track.id, points);
+      const batch = ctx.db.transaction(() => {
+        const stored = ctx.points.insertBatch(track.id, points);
         ctx.sharing.confirm(sessionId, now);
-        return answer;
+        return stored;
       })();
+      // Only once committed: a page that hears of a point may read the route at once.
+      announce(ctx, track.id, batch);
+      return batchAnswer(batch);
     },
   );
 }

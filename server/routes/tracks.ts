@@ -4,6 +4,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
+import { EventStream } from '../eventStream';
 import { isIsoDate } from '../isoTime';
 import type { PointStore } from '../points';
 
@@ -58,12 +59,40 @@ export function trackRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (!isIsoDate(routeDate)) {
         throw new ServiceError(400, 'invalid_route_date', 'A route date reads YYYY-MM-DD');
       }
-      const etag = `"${ctx.points.routeVersion(track.id, routeDate)}"`;
+      const etag = ctx.points.routeEtag(track.id, routeDate);
       reply.header('etag', etag).header('cache-control', 'no-store');
       if (matchesEtag(request.headers['if-none-match'], etag)) return reply.status(304).send();
       return reply
         .type('application/json; charset=utf-8')
         .send(Readable.from(routeJson(ctx.points, track.id, routeDate), { objectMode: false }));
+    },
+  );
+
+  // An open share page hears here of each point as it is stored: a "points" event with the
+  // route date, the route's new ETag and the new points in the route's form.
+  app.get<{ Params: { shortId: string } }>(
+    '/api/track/:shortId/events',
+    publicRead,
+    async (request, reply) => {
+      const track = trackOf(request.params.shortId);
+      if (!ctx.liveTracks.admits(request.ip)) {
+        throw new ServiceError(
+          429,
+          'too_many_streams',
+          'Too many live views are open from this address; close one and try again',
+        );
+      }
+      const stream = new EventStream(ctx.settings.eventStreamHeartbeatMs);
+      stream.onClose(ctx.liveTracks.add(track.id, request.ip, stream));
+      return (
+        reply
+          .header('content-type', 'text/event-stream; charset=utf-8')
+          .header('cache-control', 'no-store')
+          .header('x-content-type-options', 'nosniff')
+          // Asks a buffering proxy in front (nginx) to pass each event on as it comes.
+          .header('x-accel-buffering', 'no')
+          .send(stream.body)
+      );
     },
   );
 }

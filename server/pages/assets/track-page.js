@@ -1,6 +1,8 @@
 /* global maplibregl */
-// Shows the latest route of a shared track and its last point, and reloads them on a timer.
-// The track's status is fetched and shown whether or not the map library and its style load.
+// Shows the latest route of a shared track and its last point, and keeps them current: each new
+// point comes over the track's event stream as soon as it is stored, and while the stream is
+// down the route is polled with its ETag instead. The track's status is fetched and shown
+// whether or not the map library and its style load.
 (function () {
   const config = JSON.parse(document.getElementById('page-config').textContent);
   const status = document.getElementById('status');
@@ -12,9 +14,22 @@
     light: { outline: '#fff', line: '#2965e8' },
     dark: { outline: '#142132', line: '#669bff' },
   };
+  const MINUTE_MS = 60000;
 
-  // The latest route as last fetched, with its ETag, so that an unchanged route comes as a 304.
+  // The latest route as last fetched and then extended by the stream, with the ETag that
+  // matches it, so that an unchanged route comes as a 304.
   let route = { date: undefined, etag: undefined, points: [] };
+  // Why the last load failed, shown until one succeeds; trackGone once the link leads nowhere.
+  let loadProblem;
+  let trackGone = false;
+  let stream;
+  let streamOpen = false;
+  // A refresh under way, and whether another must follow it. Stream updates that come meanwhile
+  // wait in heldUpdates: the refresh may have read the route before or after they were stored.
+  let refreshing = false;
+  let refreshAgain = false;
+  let heldUpdates = [];
+  let statusTimer;
   let map;
   let mapReady = false;
   let mapFailed = false;
@@ -59,24 +74,41 @@
     };
   }
 
-  function ago(time) {
-    const minutes = Math.round((Date.now() - time) / 60000);
-    if (minutes < 1) return 'just now';
-    if (minutes < 60) return minutes + ' min ago';
-    const hours = Math.round(minutes / 60);
-    return hours < 48 ? hours + ' h ago' : Math.round(hours / 24) + ' days ago';
+  // The same plain words as the app's caption.
+  function age(time) {
+    const minutes = Math.max(0, Math.floor((Date.now() - time) / MINUTE_MS));
+    if (minutes === 0) return 'just now';
+    const [count, unit] =
+      minutes < 60
+        ? [minutes, 'minute']
+        : minutes < 1440
+          ? [Math.floor(minutes / 60), 'hour']
+          : [Math.floor(minutes / 1440), 'day'];
+    return count + ' ' + unit + (count === 1 ? '' : 's') + ' ago';
   }
 
   const lastPoint = () => route.points[route.points.length - 1];
+  const timeOf = (point) => Date.parse(point.created_at);
 
+  // Kept current as time passes, so that a dot that stopped moving reads as old.
   function showStatus() {
-    const last = lastPoint();
-    if (!last) {
-      status.textContent = 'Nothing shared yet';
+    clearTimeout(statusTimer);
+    if (trackGone) {
+      status.textContent = 'This share link does not lead to a track any more.';
       return;
     }
-    const time = new Date(last.created_at);
-    status.textContent = 'Last point ' + ago(time.getTime()) + ' · ' + time.toLocaleString();
+    const parts = [];
+    const last = lastPoint();
+    if (last) {
+      const time = timeOf(last);
+      parts.push('Last point ' + age(time), new Date(time).toLocaleString());
+      const sinceMinute = (((Date.now() - time) % MINUTE_MS) + MINUTE_MS) % MINUTE_MS;
+      statusTimer = setTimeout(showStatus, MINUTE_MS - sinceMinute);
+    } else if (!loadProblem) {
+      parts.push('Nothing shared yet');
+    }
+    if (loadProblem) parts.push(loadProblem);
+    status.textContent = parts.join(' · ');
   }
 
   function showMapProblem() {
@@ -136,7 +168,22 @@
     }
   }
 
-  async function refresh() {
+  function showRoute() {
+    showStatus();
+    if (mapFailed) showMapProblem();
+    drawMap();
+  }
+
+  // Points are never changed or removed, so a point seen before is the same point.
+  function mergePoints(points, incoming) {
+    const last = points[points.length - 1];
+    if (!last || timeOf(incoming[0]) > timeOf(last)) return points.concat(incoming);
+    const byTime = new Map(points.map((point) => [point.created_at, point]));
+    for (const point of incoming) byTime.set(point.created_at, point);
+    return Array.from(byTime.values()).sort((a, b) => timeOf(a) - timeOf(b));
+  }
+
+  async function loadRoute() {
     try {
       const routes = (await getJson(trackPath + '/routes')).body;
       const latest = routes[routes.length - 1];
@@ -152,15 +199,65 @@
           route = { date: latest.route_date, etag: answer.etag, points: answer.body.points };
         }
       }
-      showStatus();
-      if (mapFailed) showMapProblem();
-      drawMap();
+      loadProblem = undefined;
     } catch (error) {
-      status.textContent =
-        error.status === 404
-          ? 'This share link does not lead to a track any more.'
-          : 'Could not load the track; retrying…';
+      if (error.status === 404) {
+        trackGone = true;
+        if (stream) stream.close();
+      } else {
+        loadProblem = 'Could not load the track; retrying…';
+      }
     }
+    showRoute();
+  }
+
+  async function refresh() {
+    if (refreshing) {
+      refreshAgain = true;
+      return;
+    }
+    refreshing = true;
+    do {
+      refreshAgain = false;
+      await loadRoute();
+    } while (refreshAgain);
+    refreshing = false;
+    const updates = heldUpdates;
+    heldUpdates = [];
+    updates.forEach(applyUpdate);
+  }
+
+  function applyUpdate(update) {
+    if (update.route_date === route.date) {
+      route.points = mergePoints(route.points, update.points);
+      route.etag = update.etag;
+      showRoute();
+    } else if (route.date === undefined || update.route_date > route.date) {
+      refresh(); // a new day's route
+    }
+  }
+
+  function connectStream() {
+    if (typeof EventSource === 'undefined' || trackGone) return;
+    stream = new EventSource(trackPath + '/events');
+    stream.addEventListener('open', function () {
+      streamOpen = true;
+      refresh(); // whatever was stored while the stream was closed
+    });
+    stream.addEventListener('points', function (message) {
+      const update = JSON.parse(message.data);
+      if (refreshing) heldUpdates.push(update);
+      else applyUpdate(update);
+    });
+    stream.addEventListener('error', function () {
+      streamOpen = false;
+      // A dropped stream is reconnected by the browser; a refused one (too many open, or no
+      // such track) only by a new stream.
+      if (stream.readyState === EventSource.CLOSED) {
+        refresh();
+        setTimeout(connectStream, config.refreshMs);
+      }
+    });
   }
 
   function addRouteLayers() {
@@ -218,6 +315,9 @@
   }
 
   refresh();
-  setInterval(refresh, config.refreshMs);
+  connectStream();
+  setInterval(function () {
+    if (!streamOpen) refresh();
+  }, config.refreshMs);
   startMap();
 })();
