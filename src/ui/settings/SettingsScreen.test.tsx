@@ -11,6 +11,11 @@ import {
   setAndroidApiLevel,
   setNotificationPermission,
 } from '../../platform/fakes/location';
+import {
+  batteryOptimisationOpenings,
+  failBatteryOptimisation,
+  withdrawBatteryOptimisation,
+} from '../../platform/fakes/batteryOptimisation';
 import { failWebAddresses, openedWebAddresses } from '../../platform/fakes/webAddresses';
 import { keyValueStore } from '../../platform/keyValue';
 import type { User } from '../../service/types';
@@ -287,6 +292,42 @@ describe('switch cards', () => {
       else expect(keepScreenSwitch()).toBeEnabled();
     },
   );
+});
+
+describe('background reliability', () => {
+  const BATTERY_LINK = 'Keep sharing reliable in the background';
+  const batteryLink = () => screen.queryByRole('link', { name: BATTERY_LINK });
+
+  test.each<[string, boolean, () => void, boolean]>([
+    ['background sending on offers them', true, () => {}, true],
+    ['background sending off leaves them out', false, () => {}, false],
+    [
+      'a system without them, as on the web, leaves them out',
+      true,
+      withdrawBatteryOptimisation,
+      false,
+    ],
+  ])('the battery settings: %s', (_case, backgroundEnabled, device, offered) => {
+    device();
+    storeSettings({ backgroundEnabled });
+    renderSettings();
+    expect(batteryLink() !== null).toBe(offered);
+    expect(screen.queryByText(/battery saving can stop orbitwren/) !== null).toBe(offered);
+  });
+
+  test('follows the switch, opens the battery settings, and a failure to open them shows nothing', async () => {
+    renderSettings();
+    expect(batteryLink()).toBeNull();
+
+    fireEvent(backgroundSwitch(), 'valueChange', true);
+    fireEvent.press(batteryLink()!);
+    expect(batteryOptimisationOpenings()).toBe(1);
+
+    failBatteryOptimisation();
+    fireEvent.press(batteryLink()!);
+    await act(async () => {});
+    expect(batteryLink()).toBeOnTheScreen();
+  });
 });
 
 describe('account', () => {

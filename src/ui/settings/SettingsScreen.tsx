@@ -14,6 +14,7 @@ import {
 } from '../../storage/settingsStore';
 import { createThemedStyles, useTheme } from '../theme';
 import { AccountCard } from './AccountCard';
+import { BatteryOptimisationLink } from './BatteryOptimisationLink';
 import { IntervalField } from './IntervalField';
 import { IntervalUnitPicker } from './IntervalUnitPicker';
 import { SegmentedControl } from './SegmentedControl';
@@ -132,6 +133,7 @@ export function SettingsScreen({ user, onBack, onLogout }: SettingsScreenProps) 
         }}
       >
         {syncMessage ? <Text style={themed.message}>{syncMessage}</Text> : null}
+        {settings.backgroundEnabled ? <BatteryOptimisationLink /> : null}
       </SwitchCard>
 
       <SwitchCard
