@@ -16,11 +16,14 @@ export {
   PENDING_POINTS_KEY,
   pendingPointsCount,
   queuePoint,
+  queueSummary,
   readQueue,
+  subscribeQueue,
   writeQueue,
   type QueuedPoint,
+  type QueueSummary,
 } from './queueStorage';
-export { takeNew } from './recentPointTimes';
+export { lastAcceptedFixAt, takeNew } from './recentPointTimes';
 export { currentSegmentId, endSegment, newSegmentId, startSegment } from './segments';
 export { getWriteToken, setWriteToken } from './writeToken';
 

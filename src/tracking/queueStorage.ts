@@ -25,6 +25,8 @@ export type QueuedPoint = Readonly<
 // write that keeps most entries reuses their text. Both keep a flush's many rounds over a long
 // queue cheap.
 let knownQueue: QueueText<QueuedPoint> | null = null;
+// Told after every write of the queue, once the new queue is stored.
+const queueListeners = new Set<() => void>();
 
 const isEntry = (value: unknown): value is QueuedPoint =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -80,11 +82,32 @@ export function writeQueue(entries: readonly QueuedPoint[]): void {
   const written = queueText(kept, knownQueue);
   keyValueStore.setItem(PENDING_POINTS_KEY, written.text);
   knownQueue = written;
+  for (const listener of [...queueListeners]) listener();
+}
+
+/** Calls `listener` after every change of the stored queue made in this process. */
+export function subscribeQueue(listener: () => void): () => void {
+  queueListeners.add(listener);
+  return () => {
+    queueListeners.delete(listener);
+  };
 }
 
 /** The number of stored entries, also those that can no longer be sent. */
 export function pendingPointsCount(): number {
   return readQueue().length;
+}
+
+export interface QueueSummary {
+  /** Every stored entry, as `pendingPointsCount` counts them. */
+  waiting: number;
+  /** The `recorded_at` of the entry that has waited longest; null for an empty queue. */
+  oldestRecordedAt: string | null;
+}
+
+export function queueSummary(): QueueSummary {
+  const queue = readQueue();
+  return { waiting: queue.length, oldestRecordedAt: queue[0]?.recorded_at ?? null };
 }
 
 /** The point as a queue entry of the given track and sharing session. */

@@ -18,6 +18,23 @@ function readRecentTimes(): unknown[] {
 }
 
 /**
+ * The timestamp of the newest fix accepted so far, or null when none is remembered. Every
+ * accepted fix is appended to the queue, so `subscribeQueue` announces a new one.
+ */
+export function lastAcceptedFixAt(): number | null {
+  let keys: unknown[];
+  try {
+    keys = readRecentTimes();
+  } catch {
+    return null;
+  }
+  const times = keys
+    .map((key) => (typeof key === 'string' ? Date.parse(key) : NaN))
+    .filter(Number.isFinite);
+  return times.length > 0 ? Math.max(...times) : null;
+}
+
+/**
  * The fixes whose timestamps are not among the most recently accepted ones, in their order. The
  * watcher and the background task can hand over the same reading; only its first delivery counts.
  */

@@ -482,6 +482,79 @@ describe('a new process', () => {
   });
 });
 
+describe('the interrupted-sharing notice', () => {
+  const interruptionFoundAt = () => keyValueStore.getItem('orbitwren.sharingInterrupted');
+
+  /** The app's process ends and the platform starts a new one, which comes to the foreground. */
+  function restart() {
+    tracking = startProcess();
+    return moveApp('active');
+  }
+
+  test.each<{
+    after: string;
+    settings: Partial<Settings>;
+    end: () => Promise<unknown>;
+    recorded: boolean;
+  }>([
+    {
+      after: 'a new process with background sending on',
+      settings: { backgroundEnabled: true },
+      end: restart,
+      recorded: true,
+    },
+    {
+      after: 'a new process with background sending off',
+      settings: {},
+      end: restart,
+      recorded: false,
+    },
+    {
+      after: 'the user’s Stop',
+      settings: { backgroundEnabled: true },
+      end: () => {
+        changeSettings({ sharingEnabled: false });
+        return tracking.syncTracking();
+      },
+      recorded: false,
+    },
+  ])('after $after: recorded $recorded', async ({ settings, end, recorded }) => {
+    await startSharing(settings);
+    const before = Date.now();
+
+    await end();
+
+    if (recorded) expect(Number(interruptionFoundAt())).toBeGreaterThanOrEqual(before);
+    else expect(interruptionFoundAt()).toBeNull();
+  });
+
+  test.each<[string, Answer | undefined, boolean]>([
+    ['a Start that succeeds clears it', undefined, false],
+    [
+      'a Start that fails keeps it',
+      { status: 409, json: { error: 'Limit', code: 'sharing_limit_reached' } },
+      true,
+    ],
+  ])('%s', async (_case, startAnswer, kept) => {
+    await startSharing({ backgroundEnabled: true });
+    await restart();
+    answers.start = startAnswer;
+
+    await pressStart({ backgroundEnabled: true });
+
+    expect(interruptionFoundAt() !== null).toBe(kept);
+  });
+
+  test('logout clears it', async () => {
+    await startSharing({ backgroundEnabled: true });
+    await restart();
+
+    await expect(tracking.resetTracking()).resolves.toBeNull();
+
+    expect(interruptionFoundAt()).toBeNull();
+  });
+});
+
 describe('a session that the service rejects', () => {
   test.each<[string, () => Promise<void>]>([
     [

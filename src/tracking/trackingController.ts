@@ -29,6 +29,7 @@ import {
   setWriteToken,
   startSegment,
 } from './pointQueue';
+import { clearSharingInterrupted, markSharingInterrupted } from './sharingInterruption';
 
 // This module must load before anything else of the app (see index.ts): a process that the
 // platform starts only to deliver background locations needs the task handler defined at once.
@@ -218,12 +219,12 @@ async function doSync({
 }): Promise<SyncResult> {
   const settings = loadSettings();
   const ms = intervalMs(settings);
-  const wanted =
-    settings.sharingEnabled &&
-    getSharingSession(getWriteToken()) !== null &&
-    (!settings.backgroundEnabled || sharingArmed || userStartedSharing);
-  if (!wanted) {
+  const sharingOpen = settings.sharingEnabled && getSharingSession(getWriteToken()) !== null;
+  // Background sharing whose Start was pressed in a process that has since ended.
+  const orphaned = settings.backgroundEnabled && !sharingArmed && !userStartedSharing;
+  if (!sharingOpen || orphaned) {
     await stopCapture(settings.sharingEnabled);
+    if (sharingOpen) markSharingInterrupted();
     return null;
   }
   if (userStartedSharing && isInForeground()) sharingArmed = true;
@@ -266,6 +267,7 @@ async function runSync(
     if (userStartedSharing && (result !== null || !isCapturing())) {
       throw new Error(result ?? OPEN_APP_TO_START);
     }
+    if (userStartedSharing) clearSharingInterrupted();
     if (result !== null || !loadSettings().sharingEnabled || !isCapturing()) {
       pauseSharingStatus();
     } else {
@@ -311,6 +313,7 @@ export async function resetTracking(): Promise<SyncResult> {
     // The recent-times list stays, so that fixes sent before are not sent again.
     keyValueStore.removeItem(PENDING_POINTS_KEY);
     keyValueStore.removeItem(LAST_SENT_AT_KEY);
+    clearSharingInterrupted();
     return result;
   } catch (error) {
     return failureMessage(error, false);
