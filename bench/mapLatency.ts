@@ -37,9 +37,7 @@ async function markerAt(page: import('playwright-core').Page, position: Position
 
 export async function measureMapLatency(world: E2eWorld): Promise<MapLatencyFigure> {
   const start = { latitude: 52.52, longitude: 13.405 };
-  // The web app's content security policy keeps the map page's scripts from running in its
-  // frame; the bench lifts it, to time the app itself.
-  const phone = await openPhone(world.browser, { at: start, bypassContentSecurityPolicy: true });
+  const phone = await openPhone(world.browser, { at: start });
   const routeLoadsMs: number[] = [];
   let listRequestedAt: number | undefined;
   phone.page.on('request', (request) => {

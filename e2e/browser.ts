@@ -172,8 +172,6 @@ export interface Phone {
 export interface PhoneOptions {
   at: Position;
   colorScheme?: 'light' | 'dark';
-  /** Lifts the pages' content security policies, for measurements that need to look past one. */
-  bypassContentSecurityPolicy?: boolean;
 }
 
 /**
@@ -187,7 +185,6 @@ export async function openPhone(browser: Browser, options: PhoneOptions): Promis
     geolocation: { ...options.at, accuracy: 1 },
     colorScheme: options.colorScheme ?? 'light',
     locale: 'en-US',
-    bypassCSP: options.bypassContentSecurityPolicy ?? false,
   });
   await serveMapOffline(context);
   await context.addInitScript(PHONE_RECORDER);
@@ -259,13 +256,39 @@ export async function waitForMapMessage(page: Page, message: 'ready' | 'error', 
   );
 }
 
+/** Whether `position` lies on one of `lines`, within `toleranceDegrees`. */
+export function liesOnLines(
+  lines: [number, number][][],
+  position: Position,
+  toleranceDegrees: number,
+): boolean {
+  const [x, y] = [position.longitude, position.latitude];
+  return lines.some((line) =>
+    line.slice(1).some(([x2, y2], index) => {
+      const [x1, y1] = line[index];
+      const length = (x2 - x1) ** 2 + (y2 - y1) ** 2;
+      const along = length === 0 ? 0 : ((x - x1) * (x2 - x1) + (y - y1) * (y2 - y1)) / length;
+      const t = Math.min(1, Math.max(0, along));
+      return Math.hypot(x - (x1 + t * (x2 - x1)), y - (y1 + t * (y2 - y1))) < toleranceDegrees;
+    }),
+  );
+}
+
+/** The scheme that the app's map page draws in, by the style it loads; null without the page. */
+export async function mapPageScheme(page: Page): Promise<'light' | 'dark' | null> {
+  const frame = await page.locator('iframe[title="Track map"]').elementHandle();
+  const html = await (await frame?.contentFrame())?.content();
+  if (html?.includes('/styles/dark')) return 'dark';
+  return html?.includes('/styles/liberty') ? 'light' : null;
+}
+
 export interface DrawnTrack {
   /** The marker's position, [longitude, latitude], or null without a marker. */
   marker: [number, number] | null;
   /** Whether the marker's dot is drawn where the map puts its position, inside the window. */
   markerInView: boolean;
-  /** The positions of the route line as the map renders it. */
-  linePositions: [number, number][];
+  /** The route's lines as the map renders them (simplified and cut at tile edges). */
+  lines: [number, number][][];
 }
 
 /** What the app's map page draws now; null before its map exists. */
@@ -288,14 +311,14 @@ export async function drawnTrack(page: Page): Promise<DrawnTrack | null> {
     };
     const map = scope.map;
     if (typeof map?.loaded !== 'function' || !map.loaded()) return null;
-    const linePositions: [number, number][] = [];
+    const drawnLines: [number, number][][] = [];
     for (const feature of map.queryRenderedFeatures({ layers: ['track-line'] })) {
       const lines = (
         feature.geometry.type === 'LineString'
           ? [feature.geometry.coordinates]
           : feature.geometry.coordinates
       ) as [number, number][][];
-      for (const line of lines) linePositions.push(...line);
+      drawnLines.push(...lines);
     }
     const lngLat = scope.marker ? scope.marker.getLngLat() : null;
     const marker: [number, number] | null = lngLat ? [lngLat.lng, lngLat.lat] : null;
@@ -313,7 +336,7 @@ export async function drawnTrack(page: Page): Promise<DrawnTrack | null> {
         centre.x <= window.innerWidth &&
         centre.y <= window.innerHeight;
     }
-    return { marker, markerInView, linePositions };
+    return { marker, markerInView, lines: drawnLines };
   });
 }
 

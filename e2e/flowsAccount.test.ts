@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 
 import {
   logInInApp,
+  mapPageScheme,
   moveAndAwaitUpload,
   openPhone,
   signUpInApp,
@@ -105,12 +106,7 @@ describe('settings and account in the browser', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('Sharing Location').waitFor();
     assert.ok(isLight(await textColour(page, 'Sharing Location')));
-    assert.ok(
-      (await page.locator('iframe[title="Track map"]').getAttribute('srcdoc'))?.includes(
-        '/styles/dark',
-      ),
-      'the map page is drawn in the night scheme',
-    );
+    assert.equal(await mapPageScheme(page), 'dark', 'the map page is drawn in the night scheme');
     await keepScreenshotsInBothSchemes(page, 'flow7-track-night');
 
     await page.emulateMedia({ colorScheme: 'dark' });

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import {
   drawnTrack,
+  liesOnLines,
   moveAndAwaitUpload,
   openPhone,
   signUpInApp,
@@ -30,9 +31,6 @@ const WALK_PACE_MS = 3000;
 const ROUTE_FOLLOW_LIMIT_MS = 25_000;
 /** The same position, to the precision that the map's rendered tiles keep. */
 const SAME_PLACE_DEGREES = 1e-5;
-
-/** The web app's content security policy, inherited by the map's frame, stops the map page's scripts. */
-const MAP_BLOCKED = 'the map page cannot run in the web app yet (see the report)';
 
 let world: E2eWorld;
 let phone: Phone;
@@ -142,25 +140,21 @@ describe('sharing a walk in the browser', () => {
     await keepScreenshotsInBothSchemes(page(), 'flow2-sharing-a-walk');
   });
 
-  test(
-    '2. the map draws the walked line and the marker at the last point',
-    { todo: MAP_BLOCKED },
-    async () => {
-      const last = visited[visited.length - 1];
-      const drawn = await waitUntil(
-        () => drawnTrack(page()),
-        (track) => !!track?.marker && near(track.marker, last),
-        'the marker at the last point',
+  test('2. the map draws the walked line and the marker at the last point', async () => {
+    const last = visited[visited.length - 1];
+    const drawn = await waitUntil(
+      () => drawnTrack(page()),
+      (track) => !!track?.marker && near(track.marker, last),
+      'the marker at the last point',
+    );
+    assert.ok(drawn?.markerInView, 'the marker is drawn on the map, in view');
+    for (const position of visited) {
+      assert.ok(
+        liesOnLines(drawn.lines, position, SAME_PLACE_DEGREES),
+        `the line passes ${position.latitude}, ${position.longitude}`,
       );
-      assert.ok(drawn?.markerInView, 'the marker is drawn on the map, in view');
-      for (const position of visited) {
-        assert.ok(
-          drawn.linePositions.some((drawnPosition) => near(drawnPosition, position)),
-          `the line passes ${position.latitude}, ${position.longitude}`,
-        );
-      }
-    },
-  );
+    }
+  });
 
   test('3. "Send point now" shows the result card with the counts of the service and the coordinates sent', async () => {
     const storedBefore = storedPoints().length;
@@ -259,6 +253,22 @@ describe('sharing a walk in the browser', () => {
     assert.deepEqual((await untilStored(visited.length)).map(asPosition), visited);
     await keepScreenshotsInBothSchemes(page(), 'flow5-service-back');
   });
+
+  test(
+    '5. a map page that could not load while the service was down is offered again, and comes back',
+    { todo: 'a frame that fails to load is never reported as a map failure (see the report)' },
+    async () => {
+      await page()
+        .getByRole('button', { name: 'Map unavailable · Retry' })
+        .click({ timeout: 5000 });
+      const last = visited[visited.length - 1];
+      await waitUntil(
+        () => drawnTrack(page()),
+        (track) => !!track?.marker && near(track.marker, last),
+        'the marker on a new map page',
+      );
+    },
+  );
 
   test('6. Stop: the service marks the session stopped and the indicator reads "Sharing Stopped"', async () => {
     await page().getByRole('button', { name: 'Stop sharing' }).click();

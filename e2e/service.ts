@@ -194,13 +194,19 @@ async function showInScheme(page: Page, scheme: 'light' | 'dark') {
       settings.themeMode === 'light' || settings.themeMode === 'dark'
         ? settings.themeMode
         : systemScheme;
-    // Before the page's map exists, `map` is its container element, by its id.
-    const map = (frame.contentWindow as unknown as { map?: { loaded?(): boolean } } | null)?.map;
-    return (
-      frame.srcdoc.includes(mode === 'dark' ? '/styles/dark' : '/styles/liberty') &&
-      typeof map?.loaded === 'function' &&
-      map.loaded()
-    );
+    try {
+      // Before the page's map exists, `map` is its container element, by its id.
+      const map = (frame.contentWindow as unknown as { map?: { loaded?(): boolean } } | null)?.map;
+      const pageText = frame.contentDocument?.documentElement?.innerHTML ?? '';
+      return (
+        pageText.includes(mode === 'dark' ? '/styles/dark' : '/styles/liberty') &&
+        typeof map?.loaded === 'function' &&
+        map.loaded()
+      );
+    } catch {
+      // The frame holds the browser's error page, of another origin: no map comes.
+      return true;
+    }
   }, scheme);
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
