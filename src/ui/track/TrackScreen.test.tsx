@@ -5,22 +5,38 @@ import { setAccessibilityPreference } from '../../platform/fakes/accessibility';
 import { shownAlerts } from '../../platform/fakes/alertDialogs';
 import { setAppActivity } from '../../platform/fakes/appActivity';
 import { clipboardText, refuseClipboard } from '../../platform/fakes/clipboard';
-import { setCurrentPosition, setLocationPermission } from '../../platform/fakes/location';
+import {
+  emitWatchedFix,
+  setCurrentPosition,
+  setLocationPermission,
+} from '../../platform/fakes/location';
 import { failShareSheet, sharedMessages } from '../../platform/fakes/shareSheet';
 import { currentWebPage, loadedWebPages } from '../../platform/fakes/webView';
 import { SafeAreaProvider } from '../../platform/safeArea';
+import { keyValueStore } from '../../platform/keyValue';
 import { LIGHT_PALETTE } from '../theme';
 import type { User } from '../../service/types';
 import { resetSharingStatusForTests } from '../../sharing/sharingStatus';
 import { loadSettings, saveSettings, type Settings } from '../../storage/settingsStore';
 import { saveToken } from '../../storage/tokenStore';
-import { currentSegmentId, getWriteToken } from '../../tracking/pointQueue';
+import type { LocationFix } from '../../platform/types';
+import {
+  currentSegmentId,
+  flushQueue,
+  getLastSentAt,
+  getWriteToken,
+  setWriteToken,
+} from '../../tracking/pointQueue';
+import { getSharingInterruptedAt } from '../../tracking/sharingInterruption';
 import { resetTracking } from '../../tracking/trackingController';
+import { inNewProcess } from '../../../test/newProcess';
 import {
   setUpScenarioServer,
   type Answer,
   type RecordedRequest,
 } from '../../../test/scenarioServer';
+import { INTERRUPTED_TEXT } from './InterruptedNotice';
+import { formatClockTime } from './sharingHealth';
 import { TrackScreen } from './TrackScreen';
 
 const SESSION_TOKEN = 'session-token';
@@ -548,5 +564,207 @@ describe('the header and the panel', () => {
   ])('%s the e-mail banner', async (_case, user, banner) => {
     await renderLoaded(user);
     expect(screen.queryByText('Confirm your email') !== null).toBe(banner);
+  });
+});
+
+describe('the interrupted-sharing notice', () => {
+  /**
+   * Sharing started in an earlier process of the app, which went to the background and then
+   * ended; the screen is then shown by a new process.
+   */
+  async function shareFromAnEndedProcess(settings: Partial<Settings>) {
+    changeSettings(settings);
+    setWriteToken(TRACK.write_token);
+    const earlier = inNewProcess(() => ({
+      tracking: require('../../tracking/trackingController') as TrackingModule,
+      sharing: require('../../sharing/sharingStatus') as SharingModule,
+    }));
+    await expect(earlier.tracking.syncTracking({ startToken: SESSION_TOKEN })).resolves.toBeNull();
+    setAppActivity('background');
+    await earlier.tracking.syncTracking({ askPermissions: false });
+    // Its heartbeat timers end with it.
+    earlier.sharing.resetSharingStatusForTests();
+    setAppActivity('active');
+  }
+  type TrackingModule = typeof import('../../tracking/trackingController');
+  type SharingModule = typeof import('../../sharing/sharingStatus');
+
+  const notice = () => screen.queryByText(INTERRUPTED_TEXT);
+
+  test('after a restart with background sending on, tells why sharing stopped', async () => {
+    await shareFromAnEndedProcess({ backgroundEnabled: true });
+
+    await renderLoaded();
+
+    expect(await shows(INTERRUPTED_TEXT)).toBeTruthy();
+    expect(sharingActions()).toEqual(['start', 'stop']);
+    expect(startStop()).toHaveTextContent('Start');
+  });
+
+  test('after a restart with background sending off, sharing goes on without a notice', async () => {
+    await shareFromAnEndedProcess({ backgroundEnabled: false });
+
+    await renderLoaded();
+
+    expect(await shows('Sharing Location')).toBeTruthy();
+    expect(notice()).toBeNull();
+    expect(sharingActions()).toEqual(['start']);
+  });
+
+  test.each<[string, () => void, string]>([
+    ['Dismiss', () => fireEvent.press(button('Dismiss the notice')), 'Sharing Stopped'],
+    ['Start', () => fireEvent.press(startStop()), 'Sharing Location'],
+  ])('%s clears it', async (_case, clear, indicator) => {
+    await shareFromAnEndedProcess({ backgroundEnabled: true });
+    await renderLoaded();
+    await shows(INTERRUPTED_TEXT);
+
+    clear();
+
+    expect(await shows(indicator)).toBeTruthy();
+    expect(notice()).toBeNull();
+    expect(getSharingInterruptedAt()).toBeNull();
+  });
+});
+
+/** Loads the screen and starts sharing, on a clock that the test moves on. */
+async function startSharingWithFakeTime(settings: Partial<Settings> = {}) {
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
+  changeSettings(settings);
+  await renderLoaded();
+  fireEvent.press(startStop());
+  await shows('Sharing Location');
+}
+
+let lastFixTime = 0;
+beforeEach(() => {
+  lastFixTime = 0;
+});
+/** A reading taken now; each one a millisecond after the last, so none is dropped as seen. */
+function fixNow(): LocationFix {
+  lastFixTime = Math.max(lastFixTime + 1, Date.now());
+  return { latitude: 52.52, longitude: 13.405, accuracy: 5, speed: 0, timestamp: lastFixTime };
+}
+
+/** Hands a new reading to the watcher; the fix reaches the queue at once, and this waits for its upload. */
+async function deliverFix(fix = fixNow()) {
+  act(() => emitWatchedFix(fix));
+  await act(() => flushQueue());
+}
+
+const minutes = (count: number) => count * 60000;
+
+describe('a stalled capture', () => {
+  const stallLine = () => screen.queryByText(/^No (new )?location/);
+
+  test.each<[string, Partial<Settings>, number]>([
+    ['every 10 seconds, after 90 s', { intervalValue: 10, intervalUnit: 'seconds' }, 90000],
+    [
+      'every 2 minutes, after three intervals',
+      { intervalValue: 2, intervalUnit: 'minutes' },
+      minutes(6),
+    ],
+  ])(
+    'sharing %s without a fix, the caption says so until the next fix',
+    async (_case, settings, threshold) => {
+      await startSharingWithFakeTime(settings);
+      const fix = fixNow();
+      await deliverFix(fix);
+
+      await act(() => jest.advanceTimersByTimeAsync(threshold - 1));
+      expect(stallLine()).toBeNull();
+      await act(() => jest.advanceTimersByTimeAsync(1));
+      expect(stallLine()).toHaveTextContent(
+        `No new location since ${formatClockTime(fix.timestamp, Date.now())}`,
+      );
+
+      await deliverFix();
+      expect(stallLine()).toBeNull();
+    },
+  );
+
+  test.each<[string, boolean, boolean]>([
+    ['foreground capture counts afresh: the time away is no stall', false, false],
+    ['background capture counts the time away', true, true],
+  ])('back in the foreground after 10 minutes, %s', async (_case, backgroundEnabled, stalled) => {
+    await startSharingWithFakeTime({ backgroundEnabled });
+
+    act(() => setAppActivity('background'));
+    await act(() => jest.advanceTimersByTimeAsync(minutes(10)));
+    act(() => setAppActivity('active'));
+
+    expect(stallLine() !== null).toBe(stalled);
+  });
+
+  test('is not told while sharing is off', async () => {
+    await renderLoaded();
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
+
+    await act(() => jest.advanceTimersByTimeAsync(minutes(10)));
+
+    expect(screen.getByText('Sharing Stopped')).toBeTruthy();
+    expect(stallLine()).toBeNull();
+  });
+});
+
+describe('queue health', () => {
+  const queueLine = () => screen.queryByText(/waiting to upload/);
+
+  test('tells how many points wait and since when, beside the last upload, until they are sent', async () => {
+    await startSharingWithFakeTime();
+    await deliverFix();
+    const lastUpload = `last upload ${formatClockTime(getLastSentAt()!, Date.now())}`;
+    // Nothing waits.
+    expect(queueLine()).toBeNull();
+
+    answers['POST /api/points/batch/v2'] = { status: 503, json: { error: 'Try later' } };
+    await deliverFix();
+    expect(queueLine()).toHaveTextContent(
+      `1 point waiting to upload, from just now · ${lastUpload}`,
+    );
+
+    // The screen's clock moves in 30 s steps.
+    await act(() => jest.advanceTimersByTimeAsync(minutes(2.5)));
+    await deliverFix();
+    await deliverFix();
+    expect(queueLine()).toHaveTextContent(
+      `3 points waiting to upload, the oldest from 2 minutes ago · ${lastUpload}`,
+    );
+
+    delete answers['POST /api/points/batch/v2'];
+    await deliverFix();
+    expect(queueLine()).toBeNull();
+    // The four that waited went out together.
+    expect(requestsTo('POST /api/points/batch/v2').at(-1)?.json.points).toHaveLength(4);
+  });
+
+  test('a point left from before shows while it waits, and goes once it is uploaded', async () => {
+    const recordedAt = new Date(Date.now() - minutes(5)).toISOString();
+    const lastSentAt = Date.now() - minutes(20);
+    keyValueStore.setItem(
+      'orbitwren.pendingPoints',
+      JSON.stringify([
+        {
+          lat: 52.5,
+          lon: 13.4,
+          recorded_at: recordedAt,
+          queueId: 'q-1',
+          writeToken: TRACK.write_token,
+        },
+      ]),
+    );
+    keyValueStore.setItem('orbitwren.lastSentAt', String(lastSentAt));
+    answers['POST /api/points/batch'] = { status: 503, json: { error: 'Try later' } };
+    await renderLoaded();
+
+    expect(await shows(/^1 point waiting to upload/)).toHaveTextContent(
+      `1 point waiting to upload, from 5 minutes ago · last upload ${formatClockTime(lastSentAt, Date.now())}`,
+    );
+
+    delete answers['POST /api/points/batch'];
+    await pullToRefresh();
+
+    await waitFor(() => expect(queueLine() === null).toBe(true));
+    expect(requestsTo('POST /api/points/batch')).toHaveLength(2);
   });
 });

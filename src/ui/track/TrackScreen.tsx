@@ -19,8 +19,9 @@ import { location } from '../../platform/location';
 import { useSafeAreaInsets } from '../../platform/safeArea';
 import { shareSheet } from '../../platform/shareSheet';
 import type { User } from '../../service/types';
-import { loadSettings, saveSettings, useSettings } from '../../storage/settingsStore';
+import { intervalMs, loadSettings, saveSettings, useSettings } from '../../storage/settingsStore';
 import { newSegmentId, sendManualPoint, toPoint } from '../../tracking/pointQueue';
+import { clearSharingInterrupted } from '../../tracking/sharingInterruption';
 import { syncTracking } from '../../tracking/trackingController';
 import { GlassSurface } from '../../trackview/GlassSurface';
 import { useMapGlass } from '../../trackview/mapGlass';
@@ -31,15 +32,20 @@ import { createThemedStyles, useTheme } from '../theme';
 import { Wordmark } from '../Wordmark';
 import { describeSharing, type SharingStatus } from './describeSharing';
 import { friendlyActionError, messageOf } from './friendlyActionError';
+import { InterruptedNotice } from './InterruptedNotice';
 import { MapCaption } from './MapCaption';
 import { captionTexts, type MapStatus } from './mapCaption';
 import { formatTimeOfDay, ResultCard, type ManualSendResult } from './ResultCard';
 import { Row } from './Row';
+import { queueHealthText, stallText } from './sharingHealth';
 import { SharingIndicator } from './SharingIndicator';
 import { TrackButton } from './TrackButton';
 import { TrackCard } from './TrackCard';
 import { useAccessibilityPreference } from './useAccessibilityPreference';
 import { useClock } from './useClock';
+import { useQueueHealth } from './useQueueHealth';
+import { useSharingInterruption } from './useSharingInterruption';
+import { useStall } from './useStall';
 import { useToast } from './useToast';
 import { useTrackLoad } from './useTrackLoad';
 import { VerifyEmailBanner } from './VerifyEmailBanner';
@@ -141,6 +147,8 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
   const { mapFrame, scrollFrame, register, measure, geometry } = useMapGlass(!reduceTransparency);
   const { route, routeError, refreshRoute } = useTrackRoute(track?.short_id ?? null);
   const clock = useClock(route?.lastPoint?.recordedAt ?? null);
+  const interruptedAt = useSharingInterruption();
+  const queueHealth = useQueueHealth();
 
   // Guards that hold from the first tap, before the disabled controls are drawn.
   const toggleRunning = useRef(false);
@@ -158,6 +166,11 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
   const sharing = sharingEnabled && !sharingStatus?.error && !transition;
   const writeToken = track?.write_token || null;
   const canToggle = sharingEnabled || writeToken !== null;
+  const stall = useStall({
+    sharing,
+    intervalMs: intervalMs(settings),
+    foregroundOnly: !settings.backgroundEnabled,
+  });
 
   const toggleSharing = async () => {
     if (!canToggle || toggleRunning.current) return;
@@ -306,6 +319,9 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
               />
             </GlassSurface>
           )}
+          {!initialLoading && interruptedAt !== null && (
+            <InterruptedNotice onDismiss={clearSharingInterrupted} />
+          )}
         </View>
 
         {!initialLoading && (
@@ -350,7 +366,12 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
               </GlassSurface>
             ) : (
               <GlassSurface {...glassProps} clipped style={styles.card}>
-                <MapCaption texts={caption} onRetry={refreshScreen} />
+                <MapCaption
+                  texts={caption}
+                  stall={stall && stallText(stall.lastFixAt, clock)}
+                  queue={queueHealthText(queueHealth, clock)}
+                  onRetry={refreshScreen}
+                />
               </GlassSurface>
             )}
             {track && (

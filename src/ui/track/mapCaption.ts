@@ -30,14 +30,19 @@ function ageInUnits(minutes: number): [number, string] {
   return [Math.floor(minutes / DAY_MINUTES), 'day'];
 }
 
+/** How long before `clock` the time `since` was, as "3 minutes ago"; null under a minute. */
+export function elapsedText(since: number, clock: number): string | null {
+  const minutes = Math.max(0, Math.floor((clock - since) / MINUTE_MS));
+  if (minutes === 0) return null;
+  const [count, unit] = ageInUnits(minutes);
+  return `${count} ${unit}${count === 1 ? '' : 's'} ago`;
+}
+
 /** How long ago a point recorded at `recordedAt` (ISO 8601 text) was, as of `clock`. */
 export function relativeTimeText(recordedAt: string, clock: number): string {
   const recorded = Date.parse(recordedAt);
   if (!Number.isFinite(recorded)) return 'Latest track point';
-  const minutes = Math.max(0, Math.floor((clock - recorded) / MINUTE_MS));
-  if (minutes === 0) return 'Just now';
-  const [count, unit] = ageInUnits(minutes);
-  return `${count} ${unit}${count === 1 ? '' : 's'} ago`;
+  return elapsedText(recorded, clock) ?? 'Just now';
 }
 
 function timeLine({ route, routeError, clock }: CaptionInputs): string {
