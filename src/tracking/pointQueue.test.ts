@@ -18,6 +18,7 @@ import {
   flushQueue,
   getLastSentAt,
   getWriteToken,
+  lastAcceptedFixAt,
   newSegmentId,
   pendingPointsCount,
   readQueue,
@@ -195,6 +196,17 @@ describe('recent fixes', () => {
     keyValueStore.setItem(RECENT_KEY, text);
     expect(takeNew([fix(1)])).toHaveLength(1);
     expect(JSON.parse(keyValueStore.getItem(RECENT_KEY)!)).toEqual([iso(T0 + 1000)]);
+  });
+
+  test('the newest accepted fix is the latest time remembered, also when it came first', () => {
+    expect(lastAcceptedFixAt()).toBeNull();
+    // A late delivery of older readings comes after a newer one.
+    takeNew([fix(5)]);
+    takeNew([fix(3), fix(4)]);
+    expect(lastAcceptedFixAt()).toBe(T0 + 5 * SECOND);
+
+    keyValueStore.setItem(RECENT_KEY, JSON.stringify(['soon', 7, iso(T0)]));
+    expect(lastAcceptedFixAt()).toBe(T0);
   });
 });
 
