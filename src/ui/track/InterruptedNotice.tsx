@@ -1,25 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { createThemedStyles, useTheme } from '../theme';
+import { useTheme } from '../theme';
+import { warningBannerStyles } from './warningBannerStyles';
 
 export const INTERRUPTED_TEXT =
   'Sharing stopped because orbitwren was closed. Tap Start to share again.';
-
-const themedStyles = createThemedStyles((colors) => ({
-  notice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    borderWidth: 1,
-    borderRadius: 14,
-    borderColor: colors.warningBorder,
-    backgroundColor: colors.warningBackground,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-  },
-  text: { color: colors.warning, fontSize: 14, fontWeight: '600' },
-  dismiss: { color: colors.warningHint, fontSize: 14, fontWeight: '700' },
-}));
 
 const styles = StyleSheet.create({
   text: { flex: 1 },
@@ -29,10 +14,10 @@ const styles = StyleSheet.create({
 
 /** Tells the person that background sharing ended with orbitwren's process, not by their Stop. */
 export function InterruptedNotice({ onDismiss }: { onDismiss: () => void }) {
-  const themed = themedStyles[useTheme().scheme];
+  const themed = warningBannerStyles[useTheme().scheme];
   return (
-    <View style={themed.notice}>
-      <Text accessibilityLiveRegion="polite" style={[themed.text, styles.text]}>
+    <View style={themed.banner}>
+      <Text accessibilityLiveRegion="polite" style={[themed.title, styles.text]}>
         {INTERRUPTED_TEXT}
       </Text>
       <Pressable
@@ -41,7 +26,7 @@ export function InterruptedNotice({ onDismiss }: { onDismiss: () => void }) {
         onPress={onDismiss}
         style={({ pressed }) => [styles.dismissButton, pressed && styles.pressed]}
       >
-        <Text style={themed.dismiss}>Dismiss</Text>
+        <Text style={themed.action}>Dismiss</Text>
       </Pressable>
     </View>
   );

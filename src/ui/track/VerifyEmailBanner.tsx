@@ -3,7 +3,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { api } from '../../service/api';
 import { ApiError } from '../../service/request';
-import { createThemedStyles, useTheme } from '../theme';
+import { useTheme } from '../theme';
+import { warningBannerStyles } from './warningBannerStyles';
 
 export interface VerifyEmailBannerProps {
   token: string;
@@ -22,23 +23,6 @@ function resendErrorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const themedStyles = createThemedStyles((colors) => ({
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    borderWidth: 1,
-    borderRadius: 14,
-    borderColor: colors.warningBorder,
-    backgroundColor: colors.warningBackground,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-  },
-  title: { color: colors.warning, fontSize: 15, fontWeight: '700' },
-  hint: { color: colors.warningHint, fontSize: 13, marginTop: 2 },
-  action: { color: colors.warningHint, fontSize: 14, fontWeight: '700' },
-}));
-
 const styles = StyleSheet.create({
   texts: { flex: 1 },
   actionButton: { minWidth: 56, minHeight: 32, alignItems: 'center', justifyContent: 'center' },
@@ -46,7 +30,7 @@ const styles = StyleSheet.create({
 
 export function VerifyEmailBanner({ token }: VerifyEmailBannerProps) {
   const { scheme, colors } = useTheme();
-  const themed = themedStyles[scheme];
+  const themed = warningBannerStyles[scheme];
   const [status, setStatus] = useState<ResendStatus>('idle');
   const [errorText, setErrorText] = useState<string | null>(null);
 
