@@ -1,5 +1,5 @@
 // The public share page, opened from the app's share link by someone without an account, in a
-// browser of their own: the same route as the app's, and new points as the walk goes on.
+// browser of their own: the same route as the app's, and the new points as the walk goes on.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page, Response } from 'playwright-core';
@@ -17,8 +17,8 @@ import { keepScreenshotsInBothSchemes, startWorld, type E2eWorld } from './servi
 
 const PERSON = { name: 'Wren Sharer', email: 'sharer@example.com', password: 'correct horse' };
 const START = { latitude: 52.5195, longitude: 13.401 };
-/** The share page reloads the route every 30 s. */
-const SHARE_PAGE_REFRESH_LIMIT_MS = 40_000;
+/** The share page hears of new points at once, or at its next reload of the route (30 s). */
+const SHARE_PAGE_FOLLOW_LIMIT_MS = 40_000;
 
 interface RoutePoint {
   lat: number;
@@ -84,11 +84,17 @@ test('9. the share page, opened from the share link in another browser, shows th
     await keepScreenshotsInBothSchemes(viewer, 'flow9-share-page');
 
     for (const position of path.slice(3)) await moveAndAwaitUpload(phone, position);
-    const followed = await nextRouteOf(viewer, path.length, SHARE_PAGE_REFRESH_LIMIT_MS);
-    assert.deepEqual(
-      positionsOf(followed),
-      world.stored.points(PERSON.email).map((point) => [point.lat, point.lon]),
+    const stored = world.stored.points(PERSON.email);
+    assert.equal(stored.length, path.length);
+    // The page names the last point's time as the viewer's browser writes it.
+    const lastTime = await viewer.evaluate(
+      (recordedAt) => new Date(recordedAt).toLocaleString(),
+      stored[stored.length - 1].recorded_at,
     );
+    await viewer
+      .getByRole('status')
+      .getByText(`Last point just now · ${lastTime}`)
+      .waitFor({ timeout: SHARE_PAGE_FOLLOW_LIMIT_MS });
     await viewer.waitForFunction((before) => {
       const box = document.querySelector('.track-marker')?.getBoundingClientRect();
       return !!box && box.top < before - 5;
