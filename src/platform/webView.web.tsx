@@ -77,8 +77,15 @@ export function PageView({
 
   const onLoad = () => {
     const page = frame.current?.contentWindow;
+    let path: string | undefined;
+    try {
+      path = page?.location.pathname;
+    } catch {
+      // The browser's own error page, for a blank page that could not be fetched.
+      return handlers.current.onFailure();
+    }
     // The frame's first, empty document loads too; only the blank page carries its policy.
-    if (page?.location.pathname !== BLANK_FRAME_PATH) return;
+    if (!page || path !== BLANK_FRAME_PATH) return;
     const { document } = page;
     writtenDocument.current = document;
     document.open();

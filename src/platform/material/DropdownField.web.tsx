@@ -72,7 +72,7 @@ export function DropdownField({
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
         accessibilityValue={{ text: label }}
-        accessibilityState={{ expanded }}
+        aria-expanded={expanded}
         onLayout={measureAnchor}
         onPress={() => {
           measureAnchor();

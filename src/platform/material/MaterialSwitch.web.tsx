@@ -19,7 +19,8 @@ export function MaterialSwitch({
       disabled={disabled}
       accessible
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ checked: value, disabled }}
+      aria-checked={value}
+      aria-disabled={disabled}
       trackColor={{ false: colors.surfaceContainerHighest, true: seedColor }}
       thumbColor={value ? '#ffffff' : colors.outline}
     />

@@ -51,7 +51,7 @@ export function SegmentedButtonRow({
             key={label}
             accessibilityRole="radio"
             accessibilityLabel={label}
-            accessibilityState={{ checked: selected }}
+            aria-checked={selected}
             onPress={() => onSelect(index)}
             style={[
               styles.segment,
