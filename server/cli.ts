@@ -104,6 +104,17 @@ const OPTIONS: Option[] = [
     apply: (cl, text) => (cl.settings.routeRateLimit = parseRateLimit(text, '--route-rate-limit')),
   },
   {
+    flag: '--event-streams-per-address',
+    env: 'ORBITWREN_EVENT_STREAMS_PER_ADDRESS',
+    value: 'COUNT',
+    help: 'live share pages (their event streams) open at once per client address (default 10)',
+    apply: (cl, text) =>
+      (cl.settings.eventStreamsPerAddress = parsePositiveNumber(
+        text,
+        '--event-streams-per-address',
+      )),
+  },
+  {
     flag: '--dev-mode',
     env: 'ORBITWREN_DEV_MODE',
     value: 'on|off',

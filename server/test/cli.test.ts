@@ -17,6 +17,12 @@ describe('settings refused at start', () => {
       /--session-days must be at least 1/,
     ],
     ['a rate limit of 0', ['--route-rate-limit', '0/60'], {}, /both at least 1/],
+    [
+      'no live share pages per address',
+      ['--event-streams-per-address', '0'],
+      {},
+      /--event-streams-per-address must be at least 1/,
+    ],
     ['an empty allowed host', ['--allowed-hosts', 'a.test,,b.test'], {}, /--allowed-hosts/],
   ])('%s', (_case, argv, env, message) => {
     expect(() => parseCommandLine(argv, env)).toThrow(message);
@@ -24,10 +30,14 @@ describe('settings refused at start', () => {
 
   test('the smallest values pass', () => {
     const { settings } = parseCommandLine(
-      ['--session-days', '1', '--sharing-lapse-seconds', '1'],
+      ['--session-days', '1', '--sharing-lapse-seconds', '1', '--event-streams-per-address', '1'],
       {},
     );
-    expect(settings).toMatchObject({ sessionLifetimeMs: 86_400_000, sharingLapseMs: 1000 });
+    expect(settings).toMatchObject({
+      sessionLifetimeMs: 86_400_000,
+      sharingLapseMs: 1000,
+      eventStreamsPerAddress: 1,
+    });
   });
 
   test('allowed hosts are read as a list, in lower case', () => {
