@@ -16,6 +16,7 @@ import { DEFAULT_SETTINGS, saveSettings } from '../storage/settingsStore';
 import { clearToken, saveToken } from '../storage/tokenStore';
 import type { SharingSession, SharingStatusRecord } from './sharingRecord';
 import * as sharing from './sharingStatus';
+import { followRequests } from '../../test/followedRequests';
 import { setUpScenarioServer, type Answer, type Scenario } from '../../test/scenarioServer';
 
 type SharingStatusModule = typeof sharing;
@@ -27,10 +28,6 @@ const UNCONFIRMED = 'The server could not confirm sharing. Try again.';
 
 // --- The service: a real HTTP server, with a clock that only moves when the test moves it ---
 
-const realFetch = globalThis.fetch;
-// Requests sent and not yet answered, and those of them that the service holds back on purpose.
-let requestsInFlight = 0;
-let requestsHeldBack = 0;
 /** Every sharing message the service received, with the device-clock time it arrived at. */
 let received: { message: string; at: number }[] = [];
 let answers: Record<string, Answer | Promise<Answer>> = {};
@@ -43,56 +40,13 @@ const scenario: Scenario = (request) => {
   received.push({ message, at: Date.now() });
   const answer =
     answers[message] ?? (action === 'start' ? { json: { ok: true, session_id } } : okAnswer);
-  if (answer instanceof Promise) {
-    requestsHeldBack += 1;
-    return answer.finally(() => (requestsHeldBack -= 1));
-  }
-  if (answer.hang) requestsHeldBack += 1;
-  return answer;
+  return requests.holdBack(answer);
 };
 
+const requests = followRequests();
 const server = setUpScenarioServer(scenario);
 
-beforeAll(() => {
-  // Reads each body whole, so that a request counts as in flight until its answer is in.
-  globalThis.fetch = async (input, init) => {
-    requestsInFlight += 1;
-    try {
-      const response = await realFetch(input, init);
-      return new Response(await response.text(), response);
-    } catch (error) {
-      if (init?.signal?.aborted && requestsHeldBack > 0) requestsHeldBack -= 1;
-      throw error;
-    } finally {
-      requestsInFlight -= 1;
-    }
-  };
-});
-afterAll(() => {
-  globalThis.fetch = realFetch;
-});
-
-/** Waits, in real time, until every request has its answer or is being held back. */
-async function settle() {
-  for (let quietTurns = 0, turns = 0; quietTurns < 2; turns += 1) {
-    if (turns > 5000) throw new Error('requests did not settle');
-    await new Promise((resolve) => setImmediate(resolve));
-    quietTurns = requestsInFlight === requestsHeldBack ? quietTurns + 1 : 0;
-  }
-}
-
-/** Moves the device clock on by `ms`, timer by timer, letting each request finish first. */
-async function advance(ms: number) {
-  const end = Date.now() + ms;
-  setTimeout(() => {}, ms);
-  await settle();
-  while (Date.now() < end) {
-    await jest.advanceTimersToNextTimerAsync();
-    await settle();
-  }
-  await jest.advanceTimersByTimeAsync(0);
-  await settle();
-}
+const { settle, advance } = requests;
 
 /** Resolves to what a promise settled with, once requests have settled. */
 async function outcomeOf(promise: Promise<unknown> | undefined) {

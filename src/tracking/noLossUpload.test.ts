@@ -22,6 +22,7 @@ import * as secureStoreDevice from '../platform/secureStore';
 import * as sharingTimerDevice from '../platform/sharingTimer';
 import type { LocationFix } from '../platform/types';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
+import { followRequests } from '../../test/followedRequests';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -163,47 +164,15 @@ class FaultyLink {
 
 // --- The app's requests, followed so that fake time moves on only once they have settled ---
 
-const realFetch = globalThis.fetch;
-let requestsInFlight = 0;
 let link: FaultyLink;
 
-beforeAll(() => {
-  globalThis.fetch = async (input, init) => {
-    requestsInFlight += 1;
-    try {
-      const response = await realFetch(input, init);
-      return new Response(await response.text(), response);
-    } catch (error) {
-      if (link.mode === 'down') link.faults.refused += 1;
-      throw error;
-    } finally {
-      requestsInFlight -= 1;
-    }
-  };
+const { settle, advance } = followRequests({
+  onFailure: () => {
+    if (link.mode === 'down') link.faults.refused += 1;
+  },
+  heldBackElsewhere: () => link.heldBack.size,
+  quietTurns: 3,
 });
-afterAll(() => {
-  globalThis.fetch = realFetch;
-});
-
-/** Waits, in real time, until every request has its answer or is being held back. */
-async function settle() {
-  for (let quietTurns = 0, turns = 0; quietTurns < 3; turns += 1) {
-    if (turns > 20000) throw new Error('requests did not settle');
-    await new Promise((resolve) => setImmediate(resolve));
-    quietTurns = requestsInFlight === link.heldBack.size ? quietTurns + 1 : 0;
-  }
-}
-
-/** Moves the device clock on by `ms`, timer by timer, letting each request finish first. */
-async function advance(ms: number) {
-  const end = Date.now() + ms;
-  setTimeout(() => {}, ms);
-  await settle();
-  while (Date.now() < end) {
-    await jest.advanceTimersToNextTimerAsync();
-    await settle();
-  }
-}
 
 // --- The app, loaded as a process loads it, over one device ---
 

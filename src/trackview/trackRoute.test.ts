@@ -3,6 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { appActivityListenerCount, setAppActivity } from '../platform/fakes/appActivity';
 import { markSent } from '../tracking/pointQueue';
 import { buildTrackRoute, useTrackRoute, type RoutePoint } from './trackRoute';
+import { followRequests } from '../../test/followedRequests';
 import { setUpScenarioServer, type Answer, type Scenario } from '../../test/scenarioServer';
 
 describe('buildTrackRoute', () => {
@@ -128,48 +129,23 @@ const POINTS = [
 /** Requests the app sent, with the device-clock time of each. */
 let sent: { url: string; at: number }[] = [];
 let answers: Record<string, Answer | Promise<Answer>> = {};
-// Requests sent and not yet answered, and those of them the service holds back on purpose.
-let requestsInFlight = 0;
-let requestsHeldBack = 0;
 
 const scenario: Scenario = (request) => {
   const answer =
     answers[request.url] ??
     (request.url.endsWith('/routes') ? { json: ROUTE_DATES } : { json: { points: POINTS } });
-  if (answer instanceof Promise) {
-    requestsHeldBack += 1;
-    return answer.finally(() => (requestsHeldBack -= 1));
-  }
-  if (answer.hang) requestsHeldBack += 1;
-  return answer;
+  return requests.holdBack(answer);
 };
+const requests = followRequests({
+  onSent: (url) => sent.push({ url, at: Date.now() }),
+  step: (work) => act(work),
+});
 setUpScenarioServer(scenario);
-
-const realFetch = globalThis.fetch;
-beforeAll(() => {
-  globalThis.fetch = async (input, init) => {
-    sent.push({ url: new URL(String(input)).pathname, at: Date.now() });
-    requestsInFlight += 1;
-    try {
-      const response = await realFetch(input, init);
-      return new Response(await response.text(), response);
-    } catch (error) {
-      if (init?.signal?.aborted && requestsHeldBack > 0) requestsHeldBack -= 1;
-      throw error;
-    } finally {
-      requestsInFlight -= 1;
-    }
-  };
-});
-afterAll(() => {
-  globalThis.fetch = realFetch;
-});
 
 beforeEach(() => {
   sent = [];
   answers = {};
-  requestsInFlight = 0;
-  requestsHeldBack = 0;
+  requests.reset();
   jest.useFakeTimers({ now: T0, doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
 });
 afterEach(() => {
@@ -191,22 +167,7 @@ async function until(condition: () => boolean, what: string) {
   throw new Error(`Still waiting for ${what}`);
 }
 
-/** Waits until every request has its answer or is being held back. */
-const settle = () =>
-  until(() => requestsInFlight === requestsHeldBack, 'the requests in flight to settle');
-
-/** Moves the device clock on by `ms`, timer by timer, letting the requests of each finish. */
-async function advance(ms: number) {
-  const end = Date.now() + ms;
-  setTimeout(() => {}, ms);
-  await settle();
-  while (Date.now() < end) {
-    await act(() => jest.advanceTimersToNextTimerAsync());
-    await settle();
-  }
-  await act(() => jest.advanceTimersByTimeAsync(0));
-  await settle();
-}
+const { advance } = requests;
 
 // The fake clock runs a 0 ms timer armed inside another timer's callback 1 ms later, so a load
 // that the poll arms starts 1 ms after the poll.
