@@ -1,4 +1,3 @@
-import * as appActivityDevice from '../platform/appActivity';
 import { setAppActivity } from '../platform/fakes/appActivity';
 import { queueRandomIds } from '../platform/fakes/randomId';
 import {
@@ -7,9 +6,6 @@ import {
   provideSharingTimerModule,
 } from '../platform/fakes/sharingTimer';
 import * as keyValueDevice from '../platform/keyValue';
-import * as randomIdDevice from '../platform/randomId';
-import * as secureStoreDevice from '../platform/secureStore';
-import * as sharingTimerDevice from '../platform/sharingTimer';
 import { ApiError } from '../service/request';
 import type { Point } from '../service/types';
 import { DEFAULT_SETTINGS, saveSettings } from '../storage/settingsStore';
@@ -17,6 +13,7 @@ import { clearToken, saveToken } from '../storage/tokenStore';
 import type { SharingSession, SharingStatusRecord } from './sharingRecord';
 import * as sharing from './sharingStatus';
 import { followRequests } from '../../test/followedRequests';
+import { inNewProcess } from '../../test/newProcess';
 import { setUpScenarioServer, type Answer, type Scenario } from '../../test/scenarioServer';
 
 type SharingStatusModule = typeof sharing;
@@ -104,18 +101,8 @@ const pointRecordedAt = (time: number): Point => ({
 });
 
 /** The module as a new process loads it, over the same device and stores. */
-function restartedSharingStatus(): SharingStatusModule {
-  let restarted: SharingStatusModule | undefined;
-  jest.isolateModules(() => {
-    jest.doMock('../platform/keyValue', () => keyValueDevice);
-    jest.doMock('../platform/secureStore', () => secureStoreDevice);
-    jest.doMock('../platform/appActivity', () => appActivityDevice);
-    jest.doMock('../platform/randomId', () => randomIdDevice);
-    jest.doMock('../platform/sharingTimer', () => sharingTimerDevice);
-    restarted = require('./sharingStatus');
-  });
-  return restarted!;
-}
+const restartedSharingStatus = (): SharingStatusModule =>
+  inNewProcess(() => require('./sharingStatus'));
 
 beforeEach(async () => {
   sharing.resetSharingStatusForTests();
