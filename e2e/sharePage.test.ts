@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { createServer, type OrbitwrenServer } from '../server/createServer';
+import type { ServiceSettings } from '../server/settings';
 import { launchBrowser } from './browser';
 
 // The service's own pages in Chromium: the share page with MapLibre served from node_modules
@@ -19,6 +21,9 @@ const PHONE = { width: 360, height: 740 };
 const REFRESH_MS = 30_000;
 const PASSWORD = 'correct horse';
 const PALETTE_BACKGROUND = { light: 'rgb(243, 247, 255)', dark: 'rgb(16, 23, 40)' };
+const SETTINGS: Partial<ServiceSettings> = { devMode: true, passwordHashCost: 2 ** 10 };
+/** A point stored by the service is drawn on an open share page within about a second. */
+const LIVE_POINT_LIMIT_MS = 3000;
 
 type Scheme = keyof typeof PALETTE_BACKGROUND;
 type MapFailure = 'none' | 'style' | 'library';
@@ -28,10 +33,7 @@ let origin: string;
 let browser: Browser;
 
 before(async () => {
-  server = await createServer({
-    database: ':memory:',
-    settings: { devMode: true, passwordHashCost: 2 ** 10 },
-  });
+  server = await createServer({ database: ':memory:', settings: SETTINGS });
   origin = await server.listen(0);
   browser = await launchBrowser();
 });
@@ -41,8 +43,8 @@ after(async () => {
   await server?.close();
 });
 
-async function api(method: string, path: string, body?: unknown, token?: string) {
-  const response = await fetch(origin + path, {
+async function api(method: string, path: string, body?: unknown, token?: string, at = origin) {
+  const response = await fetch(at + path, {
     method,
     headers: {
       accept: 'application/json',
@@ -55,10 +57,10 @@ async function api(method: string, path: string, body?: unknown, token?: string)
 }
 
 let accounts = 0;
-async function signUp() {
+async function signUp(at = origin) {
   const email = `viewer${++accounts}@example.com`;
-  const { token } = await api('POST', '/api/auth/register', { email, password: PASSWORD });
-  const { track } = await api('GET', '/api/me/track', undefined, token);
+  const { token } = await api('POST', '/api/auth/register', { email, password: PASSWORD }, '', at);
+  const { track } = await api('GET', '/api/me/track', undefined, token, at);
   return { email, token, track };
 }
 
@@ -72,8 +74,8 @@ function walk(count: number, end = Date.now()) {
   }));
 }
 
-const sendPoints = (writeToken: string, points: unknown[]) =>
-  api('POST', '/api/points/batch', { write_token: writeToken, points });
+const sendPoints = (writeToken: string, points: unknown[], at = origin) =>
+  api('POST', '/api/points/batch', { write_token: writeToken, points }, '', at);
 
 // Page text, not a function: the test's compiled functions carry helpers the page lacks. The
 // library's exports are read-only, so the map class is swapped in through a proxy.
@@ -103,10 +105,10 @@ async function phone(scheme: Scheme): Promise<BrowserContext> {
  * and keeps every other outside request off the network. Map instances are kept in
  * window.testMaps for the test to read.
  */
-async function offlineMap(page: Page, failure: MapFailure) {
+async function offlineMap(page: Page, failure: MapFailure, serviceOrigin = origin) {
   await page.addInitScript({ content: RECORD_MAPS });
   await page.route(
-    (url) => url.origin !== origin,
+    (url) => url.origin !== serviceOrigin,
     (route) => route.abort('blockedbyclient'),
   );
   for (const extension of ['js', 'css']) {
@@ -134,6 +136,58 @@ async function offlineMap(page: Page, failure: MapFailure) {
         }),
   );
 }
+
+/** How far, in CSS pixels, the marker's dot is drawn from `position`. */
+const markerDistance = (page: Page, position: [number, number]) =>
+  page.evaluate((lngLat) => {
+    const map = (window as any).testMaps[0];
+    const { x, y } = map.project(lngLat);
+    const dot = document.querySelector('.track-marker')!.getBoundingClientRect();
+    return Math.hypot(dot.x + dot.width / 2 - x, dot.y + dot.height / 2 - y);
+  }, position);
+
+/** Waits until the marker's dot is drawn at `position`. */
+const markerDrawnAt = (page: Page, position: [number, number], timeout = LIVE_POINT_LIMIT_MS) =>
+  page.waitForFunction(
+    (lngLat) => {
+      const map = (window as any).testMaps?.[0];
+      const dot = document.querySelector('.track-marker')?.getBoundingClientRect();
+      if (!map || !dot) return false;
+      const { x, y } = map.project(lngLat);
+      return Math.hypot(dot.x + dot.width / 2 - x, dot.y + dot.height / 2 - y) < 2;
+    },
+    position,
+    { timeout },
+  );
+
+/** Counts the page's answers to requests whose address `matches`. */
+function countResponses(page: Page, matches: (url: string) => boolean, limitMs = 30_000) {
+  let count = 0;
+  let counted = () => {};
+  page.on('response', (response) => {
+    if (!matches(response.url())) return;
+    count++;
+    counted();
+  });
+  return {
+    count: () => count,
+    async atLeast(wanted: number) {
+      const limit = Date.now() + limitMs;
+      while (count < wanted) {
+        const waitMs = limit - Date.now();
+        if (waitMs <= 0) throw new Error(`${count} answers of the ${wanted} awaited came`);
+        await new Promise<void>((resolve) => {
+          counted = resolve;
+          setTimeout(resolve, waitMs);
+        });
+      }
+    },
+  };
+}
+
+const isEventStream = (url: string | URL) => new URL(url).pathname.endsWith('/events');
+const readsRoute = (url: string) =>
+  /\/api\/track\/[^/]+\/routes?(\/|$)/.test(new URL(url).pathname);
 
 async function keepScreenshot(page: Page, name: string) {
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -194,12 +248,13 @@ describe('the share page', () => {
     });
   }
 
-  test('polls with the route’s ETag: a new point is drawn, an unchanged route comes as 304', async () => {
+  test('while its stream is down, polls with the route’s ETag: a new point is drawn, an unchanged route comes as 304', async () => {
     const { track } = await signUp();
     await sendPoints(track.write_token, walk(5, Date.now() - 600_000));
     const context = await phone('light');
     const page = await context.newPage();
     await offlineMap(page, 'none');
+    await page.route(isEventStream, (route) => route.abort('connectionreset'));
     const routeAnswers: number[] = [];
     page.on('response', (response) => {
       if (response.url().includes('/route/')) routeAnswers.push(response.status());
@@ -208,7 +263,7 @@ describe('the share page', () => {
     await page.goto(track.share_url);
     await page
       .getByRole('status')
-      .getByText(/^Last point 10 min ago/)
+      .getByText(/^Last point 10 minutes ago · /)
       .waitFor();
     await page.locator('.track-marker').waitFor();
 
@@ -216,20 +271,133 @@ describe('the share page', () => {
     await page.clock.fastForward(REFRESH_MS);
     await page
       .getByRole('status')
-      .getByText(/^Last point (just now|1 min ago)/)
+      .getByText(/^Last point just now · /)
       .waitFor();
     await page.clock.fastForward(REFRESH_MS);
     await page.waitForResponse((response) => response.url().includes('/route/'));
 
     assert.deepEqual(routeAnswers, [200, 200, 304]);
-    const markerAt = await page.evaluate(() => {
-      const map = (window as any).testMaps[0];
-      const { x, y } = map.project([13.43, 52.52]);
-      const dot = document.querySelector('.track-marker')!.getBoundingClientRect();
-      return Math.hypot(dot.x + dot.width / 2 - x, dot.y + dot.height / 2 - y);
-    });
+    const markerAt = await markerDistance(page, [13.43, 52.52]);
     assert.ok(markerAt < 2, `the marker is ${markerAt} px away from the new point`);
     await context.close();
+  });
+
+  test('draws a point within about a second of the service storing it, from its stream alone', async () => {
+    const { track } = await signUp();
+    await sendPoints(track.write_token, walk(5));
+    const context = await phone('light');
+    const page = await context.newPage();
+    await offlineMap(page, 'none');
+    const routeReads = countResponses(page, readsRoute);
+    const streamOpened = page.waitForResponse((response) => isEventStream(response.url()));
+    await page.goto(track.share_url);
+    assert.equal((await streamOpened).status(), 200);
+    await page.locator('.track-marker').waitFor();
+    // The first load, and the one that catches up with what came before the stream opened.
+    await routeReads.atLeast(4);
+
+    const startedAt = Date.now();
+    await sendPoints(track.write_token, [{ ...walk(1)[0], lat: 52.53, lon: 13.44 }]);
+    await markerDrawnAt(page, [13.44, 52.53]);
+    const tookMs = Date.now() - startedAt;
+    assert.equal(routeReads.count(), 4, 'no route read after the stream opened');
+    assert.ok(tookMs < LIVE_POINT_LIMIT_MS, `drawn ${tookMs} ms after it was sent`);
+    await context.close();
+  });
+
+  test('says how old the last point is in plain words, and keeps saying it as time passes', async () => {
+    const { track } = await signUp();
+    await sendPoints(track.write_token, walk(3));
+    const context = await phone('light');
+    const page = await context.newPage();
+    await offlineMap(page, 'none');
+    await page.clock.install();
+    await page.goto(track.share_url);
+    const status = page.getByRole('status');
+    await status.getByText(/^Last point just now · /).waitFor();
+    for (const [passingMs, age] of [
+      [60_000, '1 minute ago'],
+      [58 * 60_000, '59 minutes ago'],
+      [60_000, '1 hour ago'],
+      [23 * 3_600_000, '1 day ago'],
+    ] as const) {
+      await page.clock.fastForward(passingMs);
+      await status.getByText(new RegExp(`^Last point ${age} · `)).waitFor();
+    }
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await keepScreenshot(page, `share-page-day-old-${scheme}`);
+    }
+    await context.close();
+  });
+
+  test('asks again for a stream it was refused, and then draws points from it', async () => {
+    const { track } = await signUp();
+    await sendPoints(track.write_token, walk(5));
+    const context = await phone('light');
+    const page = await context.newPage();
+    await offlineMap(page, 'none');
+    await page.route(
+      isEventStream,
+      (route) => route.fulfill({ status: 429, json: { code: 'too_many_streams' } }),
+      {
+        times: 1,
+      },
+    );
+    await page.clock.install();
+    await page.goto(track.share_url);
+    await page.locator('.track-marker').waitFor();
+
+    const streamOpened = page.waitForResponse(
+      (response) => isEventStream(response.url()) && response.status() === 200,
+    );
+    await page.clock.fastForward(REFRESH_MS);
+    await streamOpened;
+    await sendPoints(track.write_token, [{ ...walk(1)[0], lat: 52.53, lon: 13.44 }]);
+    await markerDrawnAt(page, [13.44, 52.53]);
+    await context.close();
+  });
+
+  test('recovers after the service restarts: it says so while the service is away, then its stream brings the next point', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orbitwren-share-page-'));
+    const database = join(dataDir, 'service.sqlite');
+    let service = await createServer({ database, settings: SETTINGS });
+    const serviceOrigin = await service.listen(0);
+    const context = await phone('light');
+    try {
+      const { track } = await signUp(serviceOrigin);
+      await sendPoints(track.write_token, walk(5), serviceOrigin);
+      const page = await context.newPage();
+      await offlineMap(page, 'none', serviceOrigin);
+      await page.clock.install();
+      const streamOpened = page.waitForResponse((response) => isEventStream(response.url()));
+      await page.goto(track.share_url);
+      await streamOpened;
+      await page.locator('.track-marker').waitFor();
+
+      await service.close();
+      const status = page.getByRole('status');
+      await page.clock.fastForward(REFRESH_MS);
+      await status.getByText(/^Last point .* · Could not load the track; retrying…$/).waitFor();
+
+      const streamReopened = page.waitForResponse(
+        (response) => isEventStream(response.url()) && response.status() === 200,
+      );
+      service = await createServer({ database, settings: SETTINGS });
+      await service.listen(Number(new URL(serviceOrigin).port));
+      await streamReopened;
+      await status.getByText(/^Last point just now · [^·]+$/).waitFor();
+      await sendPoints(
+        track.write_token,
+        [{ ...walk(1)[0], lat: 52.53, lon: 13.44 }],
+        serviceOrigin,
+      );
+      await markerDrawnAt(page, [13.44, 52.53]);
+    } finally {
+      await context.close();
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   test('follows a change of the colour scheme with the other map style, keeping the route', async () => {
