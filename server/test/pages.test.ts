@@ -120,15 +120,18 @@ describe('service pages', () => {
       /<script src="https:\/\/unpkg\.com\/maplibre-gl@5\.24\.0\/dist\/maplibre-gl\.js" integrity="sha384-[^"]+" crossorigin="anonymous"/,
     );
     expect(page.text).toContain(JSON.stringify(track.short_id));
-    const policy = page.headers.get('content-security-policy')!;
-    expect(policy).toContain("default-src 'none'");
-    expect(policy).toContain("connect-src 'self' https://tiles.openfreemap.org;");
-    expect(policy).toContain(
-      "script-src 'self' https://unpkg.com/maplibre-gl@5.24.0/dist/maplibre-gl.js;",
-    );
-    expect(policy).toContain(
-      "style-src 'self' https://unpkg.com/maplibre-gl@5.24.0/dist/maplibre-gl.css;",
-    );
+    // Its own origin for the route and its event stream; the tile host; MapLibre's two files.
+    expect(page.headers.get('content-security-policy')!.split('; ')).toEqual([
+      "default-src 'none'",
+      "script-src 'self' https://unpkg.com/maplibre-gl@5.24.0/dist/maplibre-gl.js",
+      "style-src 'self' https://unpkg.com/maplibre-gl@5.24.0/dist/maplibre-gl.css",
+      "connect-src 'self' https://tiles.openfreemap.org",
+      "img-src 'self' data: blob: https://tiles.openfreemap.org",
+      "base-uri 'none'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+      'worker-src blob:',
+    ]);
     expect((await service.call('GET', '/_service/track-page.js')).status).toBe(200);
   });
 
