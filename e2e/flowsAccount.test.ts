@@ -122,19 +122,15 @@ describe('settings and account in the browser', () => {
     await page.getByRole('button', { name: 'Back' }).click();
   });
 
-  test(
-    '7. the chosen theme is announced as checked',
-    { todo: 'the web build drops the radios’ checked state (see the report)' },
-    async () => {
-      const { page } = phone;
-      await page.getByRole('button', { name: 'Settings' }).click();
-      try {
-        await page.getByRole('radio', { name: 'System', checked: true }).waitFor({ timeout: 2000 });
-      } finally {
-        await page.getByRole('button', { name: 'Back' }).click();
-      }
-    },
-  );
+  test('7. the chosen theme is announced as checked', async () => {
+    const { page } = phone;
+    await page.getByRole('button', { name: 'Settings' }).click();
+    try {
+      await page.getByRole('radio', { name: 'System', checked: true }).waitFor({ timeout: 2000 });
+    } finally {
+      await page.getByRole('button', { name: 'Back' }).click();
+    }
+  });
 
   test('7. log out stops sharing and ends the login on the service; logging in again shows sharing stopped', async () => {
     const { page } = phone;
