@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { createServer, type OrbitwrenServer } from '../server/createServer';
 import type { ServiceSettings } from '../server/settings';
-import { launchBrowser } from './browser';
+import { launchBrowser, offlineMapStyle } from './browser';
 
 // The service's own pages in Chromium: the share page with MapLibre served from node_modules
 // and a local map style in place of the CDN and the tile host, and the account and mail pages.
@@ -128,13 +128,25 @@ async function offlineMap(page: Page, failure: MapFailure, serviceOrigin = origi
       : route.fulfill({
           contentType: 'application/json',
           headers: { 'access-control-allow-origin': '*' },
-          body: JSON.stringify({
-            version: 8,
-            sources: {},
-            layers: [{ id: 'land', type: 'background', paint: { 'background-color': '#cfd8c8' } }],
-          }),
+          body: JSON.stringify(offlineMapStyle(route.request().url().endsWith('/dark'))),
         }),
   );
+}
+
+const ROUTE_LINE_COLORS = { light: '#2965e8', dark: '#669bff' };
+
+/** Shows the page in `scheme` and waits until the map is drawn again in that scheme's style. */
+async function showInScheme(page: Page, scheme: Scheme) {
+  await page.emulateMedia({ colorScheme: scheme });
+  // The new style is drawn once its layers are back and the route's line is in them again.
+  await page.waitForFunction((lineColor) => {
+    const map = (window as any).testMaps[0];
+    return (
+      map.getLayer('route-line') !== undefined &&
+      map.getPaintProperty('route-line', 'line-color') === lineColor &&
+      map.querySourceFeatures('route').length > 0
+    );
+  }, ROUTE_LINE_COLORS[scheme]);
 }
 
 /** How far, in CSS pixels, the marker's dot is drawn from `position`. */
@@ -325,7 +337,7 @@ describe('the share page', () => {
       await status.getByText(new RegExp(`^Last point ${age} · `)).waitFor();
     }
     for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
+      await showInScheme(page, scheme);
       await keepScreenshot(page, `share-page-day-old-${scheme}`);
     }
     await context.close();
@@ -410,17 +422,8 @@ describe('the share page', () => {
     await page.locator('.track-marker').waitFor();
 
     const darkStyle = page.waitForRequest(/\/styles\/dark$/);
-    await page.emulateMedia({ colorScheme: 'dark' });
+    await showInScheme(page, 'dark');
     await darkStyle;
-    // The new style is drawn once its layers are back and the route's line is in them again.
-    await page.waitForFunction(() => {
-      const map = (window as any).testMaps[0];
-      return (
-        map.getLayer('route-line') !== undefined &&
-        map.getPaintProperty('route-line', 'line-color') === '#669bff' &&
-        map.querySourceFeatures('route').length > 0
-      );
-    });
     await context.close();
   });
 
