@@ -72,7 +72,8 @@ export function trackRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // route date, the route's new ETag and the new points in the route's form.
   app.get<{ Params: { shortId: string } }>(
     '/api/track/:shortId/events',
-    publicRead,
+    // A HEAD request would open a stream that nothing reads or ends.
+    { ...publicRead, exposeHeadRoute: false },
     async (request, reply) => {
       const track = trackOf(request.params.shortId);
       if (!ctx.liveTracks.admits(request.ip)) {

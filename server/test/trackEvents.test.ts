@@ -219,6 +219,20 @@ describe('the event stream of a shared track', () => {
     });
   });
 
+  test('a HEAD request opens no stream and so takes no place under the cap', async () => {
+    const capped = await startTestServer({ settings: { eventStreamsPerAddress: 1 } });
+    try {
+      const { track } = await capped.signUp();
+      const head = await capped.call('HEAD', `/api/track/${track.short_id}/events`);
+      expect(head.status).toBe(404);
+      const page = await openEvents(capped.origin, track.short_id);
+      expect(page.status).toBe(200);
+      page.close();
+    } finally {
+      await capped.close();
+    }
+  });
+
   test('a request addressed to another host is refused', async () => {
     const { track } = await service.signUp();
     const answer = await service.getWithHost(
