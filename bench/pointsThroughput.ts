@@ -3,35 +3,18 @@
 // per second of a trivial endpoint; the service runs as a child process on 127.0.0.1.
 // Run: npx tsx bench/pointsThroughput.ts
 import autocannon from 'autocannon';
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { openDatabase } from '../server/database';
 import { utcDay } from '../server/isoTime';
-import { startServiceProcess } from '../server/testing/serviceProcess';
+import { startSharingBench } from './benchService';
 
 const POINTS_PER_BATCH = 500;
 const BATCHES = 400;
 const ROUNDS = 3;
 const CONNECTIONS = 8;
 const TRIVIAL_SECONDS = 5;
-
-async function post(origin: string, path: string, body: unknown, token?: string) {
-  const response = await fetch(origin + path, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok)
-    throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-  return response.json();
-}
 
 /** Batch n holds points whose recorded times no other batch uses, so all are inserted. */
 function batchPoints(n: number) {
@@ -117,28 +100,9 @@ async function ingest(origin: string, token: string, bodies: string[]) {
 }
 
 async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orbitwren-bench-'));
-  const server = await startServiceProcess(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--web', 'none', '--port', '0', '--log-requests', 'off'],
-    { ORBITWREN_DB: join(dataDir, 'bench.sqlite') },
-  );
+  const bench = await startSharingBench('bench@example.com');
   try {
-    const { origin } = server;
-    const { token } = await post(origin, '/api/auth/register', {
-      email: 'bench@example.com',
-      password: 'bench password',
-    });
-    const { track } = await (
-      await fetch(`${origin}/api/me/track`, { headers: { authorization: `Bearer ${token}` } })
-    ).json();
-    const sessionId = randomUUID();
-    await post(
-      origin,
-      '/api/sharing/v2',
-      { write_token: track.write_token, session_id: sessionId, action: 'start' },
-      token,
-    );
+    const { origin, dataDir, token, track, sessionId } = bench;
 
     // Each round stores new points, into the service and into a fresh floor file alike; the
     // best round of each counts, since other work on the machine only ever slows a round down.
@@ -185,8 +149,7 @@ async function main() {
       );
     }
   } finally {
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.stop();
   }
 }
 

@@ -4,13 +4,9 @@
 // Run: npx tsx --expose-gc bench/queueFlush.ts
 /* eslint-disable @typescript-eslint/no-require-imports -- the app's modules load only once the
    service client's port is known, which is read when they load. */
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { startServiceProcess } from '../server/testing/serviceProcess';
+import { postJson, startSharingBench } from './benchService';
 import {
   capturedEntries,
   collectEarlierGarbage,
@@ -25,46 +21,11 @@ const WARM_UP_RUNS = 1;
 /** Each run's points start this long after the last run's, so none is a repeat. */
 const RUN_SPAN_MS = QUEUED_POINTS * 30000;
 
-async function post(origin: string, path: string, body: string, token?: string) {
-  const response = await fetch(origin + path, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body,
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${text}`);
-  return JSON.parse(text);
-}
-
 async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orbitwren-bench-'));
-  const server = await startServiceProcess(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--web', 'none', '--port', '0', '--log-requests', 'off'],
-    { ORBITWREN_DB: join(dataDir, 'bench.sqlite') },
-  );
+  const bench = await startSharingBench('queue-bench@example.com');
   try {
-    const { origin } = server;
-    const registered = await post(
-      origin,
-      '/api/auth/register',
-      JSON.stringify({ email: 'queue-bench@example.com', password: 'bench password' }),
-    );
-    const token: string = registered.token;
-    const { track } = await (
-      await fetch(`${origin}/api/me/track`, { headers: { authorization: `Bearer ${token}` } })
-    ).json();
-    const writeToken: string = track.write_token;
-    const sessionId = randomUUID();
-    await post(
-      origin,
-      '/api/sharing/v2',
-      JSON.stringify({ write_token: writeToken, session_id: sessionId, action: 'start' }),
-      token,
-    );
+    const { origin, token, track, sessionId } = bench;
+    const writeToken = track.write_token;
 
     pointServiceClientAt(Number(new URL(origin).port));
     const { saveState } =
@@ -102,7 +63,7 @@ async function main() {
       let started = performance.now();
       for (const batch of batches) {
         const body = { write_token: writeToken, sharing_session_id: sessionId, points: batch };
-        await post(origin, '/api/points/batch/v2', JSON.stringify(body), token);
+        await postJson(origin, '/api/points/batch/v2', JSON.stringify(body), token);
       }
       const directTime = performance.now() - started;
 
@@ -140,8 +101,7 @@ async function main() {
       ].join('\n'),
     );
   } finally {
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.stop();
   }
 }
 
