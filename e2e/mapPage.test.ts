@@ -313,6 +313,60 @@ describe('the track map page', () => {
     await page.close();
   });
 
+  // A fit with a jump before it, at the track screen's header and panel heights and at others:
+  // the camera padding must count once, however the camera got where it is.
+  for (const { jumpOverlay, overlay } of [
+    { jumpOverlay: { top: 100, bottom: 200 }, overlay: { top: 100, bottom: 200 } },
+    { jumpOverlay: { top: 120, bottom: 300 }, overlay: { top: 120, bottom: 300 } },
+    { jumpOverlay: { top: 100, bottom: 200 }, overlay: { top: 120, bottom: 300 } },
+    { jumpOverlay: null, overlay: { top: 120, bottom: 300 } },
+  ]) {
+    const before = jumpOverlay
+      ? `after a jump at ${jumpOverlay.top}/${jumpOverlay.bottom} px`
+      : 'first';
+    test(`a fit ${before} fills the view left by ${overlay.top}/${overlay.bottom} px overlays`, async () => {
+      const page = await openReadyMap();
+      if (jumpOverlay) await sendUpdate(page, { point: BERLIN, padding: jumpOverlay });
+      const newest = nearBerlin(0.012, 0.004);
+      const line = [nearBerlin(-0.008, -0.006), nearBerlin(0.002, 0.001), newest];
+      await sendUpdate(page, { point: newest, lines: [line], padding: overlay });
+
+      const view = {
+        left: 20,
+        right: VIEWPORT.width - 20,
+        top: overlay.top + 16,
+        bottom: VIEWPORT.height - (overlay.bottom + 18),
+      };
+      const corner = await screenPositionOf(page, nearBerlin(-0.008, 0.004));
+      const opposite = await screenPositionOf(page, nearBerlin(0.012, -0.006));
+      const near = (a: number, b: number) => Math.abs(a - b) < 2;
+      const box = `box ${corner.x},${corner.y} to ${opposite.x},${opposite.y}`;
+      assert.ok(
+        (near(corner.x, view.left) && near(opposite.x, view.right)) ||
+          (near(corner.y, view.top) && near(opposite.y, view.bottom)),
+        `the ${box} touches a pair of edges of the view inside the overlays`,
+      );
+      assert.ok(
+        near((corner.x + opposite.x) / 2, (view.left + view.right) / 2),
+        `${box} is centred`,
+      );
+      assert.ok(
+        near((corner.y + opposite.y) / 2, (view.top + view.bottom) / 2),
+        `${box} is centred`,
+      );
+      const marker = await markerCentre(page);
+      assert.ok(
+        marker &&
+          marker.x >= view.left &&
+          marker.x <= view.right &&
+          marker.y >= view.top &&
+          marker.y <= view.bottom,
+        `the newest point's marker, at ${marker?.x},${marker?.y}, is shown between the overlays`,
+      );
+      await page.close();
+    });
+  }
+
   test('after the user drags the map, new points move the marker but never the camera', async () => {
     const page = await openReadyMap();
     await sendUpdate(page, { point: BERLIN });

@@ -186,10 +186,13 @@ try {
       }
     });
     var single = bounds.getWest() === bounds.getEast() && bounds.getSouth() === bounds.getNorth();
+    // The map keeps its padding, and fitBounds adds any padding it is given to the map's own:
+    // set it on the map alone, so that it counts once whichever call came before.
+    map.setPadding(padding);
     if (single) {
-      map.jumpTo({ center: point, padding: padding, zoom: firstPoint ? 15.5 : map.getZoom() });
+      map.jumpTo({ center: point, zoom: firstPoint ? 15.5 : map.getZoom() });
     } else {
-      map.fitBounds(bounds, { padding: padding, maxZoom: 15.5, animate: false });
+      map.fitBounds(bounds, { maxZoom: 15.5, animate: false });
     }
   };
 
