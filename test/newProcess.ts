@@ -1,4 +1,6 @@
 import * as appActivity from '../src/platform/appActivity';
+import * as appConfig from '../src/platform/appConfig';
+import * as googleSignIn from '../src/platform/googleSignIn';
 import * as keyValue from '../src/platform/keyValue';
 import * as location from '../src/platform/location';
 import * as randomId from '../src/platform/randomId';
@@ -6,9 +8,12 @@ import * as secureStore from '../src/platform/secureStore';
 import * as sharingTimer from '../src/platform/sharingTimer';
 
 // The fake device services that a restart of the app's process leaves as they were: the
-// stores, the location services with their running updates, the native timers.
+// build's configuration, the stores, Google's sign-in, the location services with their
+// running updates, the native timers.
 const DEVICE: Record<string, unknown> = {
   '../src/platform/appActivity': appActivity,
+  '../src/platform/appConfig': appConfig,
+  '../src/platform/googleSignIn': googleSignIn,
   '../src/platform/keyValue': keyValue,
   '../src/platform/location': location,
   '../src/platform/randomId': randomId,

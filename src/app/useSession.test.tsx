@@ -1,16 +1,25 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+import React from 'react';
 
 import { appActivity } from '../platform/appActivity';
 import { setAppActivity } from '../platform/fakes/appActivity';
+import { setGoogleWebClientId } from '../platform/fakes/appConfig';
+import { googleSignInRecord } from '../platform/fakes/googleSignIn';
 import { keyValueStore } from '../platform/fakes/keyValue';
-import { runningWatches } from '../platform/fakes/location';
+import { runningBackgroundUpdates, runningWatches } from '../platform/fakes/location';
 import { failSecureStore, secureStoreContents } from '../platform/fakes/secureStore';
 import { api } from '../service/api';
 import { getSharingSession, resetSharingStatusForTests } from '../sharing/sharingStatus';
-import { DEFAULT_SETTINGS, loadSettings, saveSettings } from '../storage/settingsStore';
+import {
+  DEFAULT_SETTINGS,
+  loadSettings,
+  saveSettings,
+  type Settings,
+} from '../storage/settingsStore';
 import { saveToken } from '../storage/tokenStore';
 import { getWriteToken, setWriteToken } from '../tracking/pointQueue';
-import { resetTracking, syncTracking } from '../tracking/trackingController';
+import { LOCATION_TASK, resetTracking, syncTracking } from '../tracking/trackingController';
+import { inNewProcess } from '../../test/newProcess';
 import { setUpScenarioServer, type Answer } from '../../test/scenarioServer';
 import { SESSION_EXPIRED_NOTICE, useSession } from './useSession';
 
@@ -18,12 +27,17 @@ const USER = { email: 'ann@example.com', email_verified: true, providers: ['pass
 const WRITE_TOKEN = 'wt-1';
 
 let meAnswer: Answer = { json: { user: USER } };
+// While set, the service answers a sharing start only once it settles.
+let heldStart: Promise<void> | null = null;
 // What the device held when the service logout arrived.
 let storedAtLogout: Record<string, string> | null = null;
 
 const server = setUpScenarioServer(({ url, json }) => {
   if (url === '/api/me') return meAnswer;
-  if (url === '/api/sharing/v2') return { json: { ok: true, session_id: json.session_id } };
+  if (url === '/api/sharing/v2') {
+    const answer = { json: { ok: true, session_id: json.session_id } };
+    return json.action === 'start' && heldStart ? heldStart.then(() => answer) : answer;
+  }
   if (url === '/api/auth/logout') {
     storedAtLogout = secureStoreContents();
     return { json: { ok: true } };
@@ -33,6 +47,7 @@ const server = setUpScenarioServer(({ url, json }) => {
 
 beforeEach(() => {
   meAnswer = { json: { user: USER } };
+  heldStart = null;
   storedAtLogout = null;
 });
 // Capture, heartbeats and their timers live in the process, so each test leaves them idle.
@@ -46,10 +61,26 @@ const requestLines = () =>
     [method, url, json?.action].filter(Boolean).join(' '),
   );
 
-async function renderSession() {
-  const hook = renderHook(() => useSession(appActivity));
+async function renderSession(use: typeof useSession = useSession) {
+  const hook = renderHook(() => use(appActivity));
   await waitFor(() => expect(hook.result.current.booting).toBe(false));
   return hook;
+}
+
+/** The service's answer to the next sharing starts waits until the returned function runs. */
+function holdSharingStart(): () => void {
+  let release = () => {};
+  heldStart = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return release;
+}
+
+/** A 401 to the user refresh at the next return to the foreground. */
+function expireOnNextRefresh() {
+  meAnswer = { status: 401, json: { error: 'expired' } };
+  act(() => setAppActivity('background'));
+  act(() => setAppActivity('active'));
 }
 
 /** Signed in with 'tok-1', sharing in the foreground with a watcher running. */
@@ -256,5 +287,65 @@ describe('session expiry', () => {
     await act(() => result.current.handleAuthed('tok-2', USER));
     expect(result.current).toMatchObject({ token: 'tok-2', user: USER, notice: null });
     expect(secureStoreContents()).toEqual({ 'orbitwren.token': 'tok-2' });
+  });
+});
+
+describe('a Start still waiting for the service', () => {
+  test.each<[string, Partial<Settings>, 'logout' | 'expiry']>([
+    ['logout, sharing in the foreground', {}, 'logout'],
+    ['logout, background sending', { backgroundEnabled: true }, 'logout'],
+    ['session expiry, background sending', { backgroundEnabled: true }, 'expiry'],
+  ])('%s: nothing captures afterwards and the session is stopped', async (_case, settings, end) => {
+    await saveToken('tok-1');
+    setWriteToken(WRITE_TOKEN);
+    saveSettings({ ...DEFAULT_SETTINGS, ...settings });
+    const { result } = await renderSession();
+    const releaseStart = holdSharingStart();
+    const start = syncTracking({ startToken: 'tok-1' });
+    await waitFor(() => expect(requestLines()).toContain('POST /api/sharing/v2 start'));
+    const sessionId = server.requests.find(({ json }) => json?.action === 'start')!.json.session_id;
+
+    let ended: Promise<unknown> = Promise.resolve();
+    if (end === 'logout') {
+      act(() => {
+        ended = result.current.handleLogout();
+      });
+    } else {
+      expireOnNextRefresh();
+      await waitFor(() => expect(result.current.notice).toBe(SESSION_EXPIRED_NOTICE));
+    }
+    releaseStart();
+    await act(() => Promise.all([start, ended]));
+
+    await waitFor(() => expect(runningWatches()).toHaveLength(0));
+    expect(runningBackgroundUpdates(LOCATION_TASK)).toBeNull();
+    expect(loadSettings().sharingEnabled).toBe(false);
+    expect(result.current.token).toBeNull();
+    // Delivered while the token was still valid, or kept until one is stored again.
+    const stopsSent = server.requests.filter(({ json }) => json?.action === 'stop');
+    const stopsKept = JSON.parse(keyValueStore.getItem('orbitwren.sharingStatus') ?? 'null')?.stops;
+    expect([
+      ...stopsSent.map(({ json }) => json.session_id),
+      ...(stopsKept ?? []).map(({ id }: { id: string }) => id),
+    ]).toContain(sessionId);
+  });
+});
+
+describe('Google sign-out, in a build that offers Google sign-in', () => {
+  test.each(['logout', 'session expiry'])('at %s', async (end) => {
+    setGoogleWebClientId('web-client-1');
+    const withGoogle: typeof import('./useSession') = inNewProcess(() => {
+      // The same React as the renderer's, so that the hook's state lives in it.
+      jest.doMock('react', () => React);
+      return require('./useSession');
+    });
+    await saveToken('tok-1');
+    const { result } = await renderSession(withGoogle.useSession);
+
+    if (end === 'logout') await act(() => result.current.handleLogout());
+    else expireOnNextRefresh();
+
+    await waitFor(() => expect(result.current.token).toBeNull());
+    expect(googleSignInRecord()).toMatchObject({ configuredWith: ['web-client-1'], signOuts: 1 });
   });
 });

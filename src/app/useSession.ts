@@ -5,9 +5,8 @@ import { api } from '../service/api';
 import { googleSignOut } from '../service/googleSignIn';
 import { ApiError, setUnauthorizedHandler } from '../service/request';
 import type { User } from '../service/types';
-import { loadSettings, saveSettings } from '../storage/settingsStore';
 import { clearToken, loadToken, saveToken } from '../storage/tokenStore';
-import { resetTracking, syncTracking } from '../tracking/trackingController';
+import { endSharing, resetTracking } from '../tracking/trackingController';
 
 export const SESSION_EXPIRED_NOTICE = 'Session expired. Please log in again.';
 
@@ -47,9 +46,8 @@ export function useSession(activity: AppActivitySource): Session {
   useEffect(() => {
     setUnauthorizedHandler(async () => {
       await clearToken();
-      saveSettings({ ...loadSettings(), sharingEnabled: false });
-      // The token is gone already; the stop this sync queues waits for the next sign-in.
-      void syncTracking({ askPermissions: false });
+      // The token is gone already; the stop this queues waits for the next sign-in.
+      void endSharing();
       await googleSignOut();
       signOutLocally();
       setNotice(SESSION_EXPIRED_NOTICE);

@@ -332,6 +332,19 @@ describe('foreground mode', () => {
     expect(loadSettings().sharingEnabled).toBe(true);
   });
 
+  test('a successful sync sends the points that wait in the queue', async () => {
+    await startSharing();
+    answers.points = { status: 503 };
+    emitWatchedFix(fixNow());
+    await waitFor(() => expect(sentPoints()).toHaveLength(1));
+    answers.points = undefined;
+    server.requests.length = 0;
+
+    await expect(moveApp('active')).resolves.toBeNull();
+
+    await waitFor(() => expect(sentPoints()).toHaveLength(1));
+  });
+
   test('Stop ends the session, capture and the segment before the sync completes', async () => {
     const sessionId = await startSharing();
 
@@ -369,6 +382,18 @@ describe('background mode', () => {
       expect.objectContaining({ session: sessionId }),
     ]);
     expect(captureInterval()).toBe(30000);
+    await waitFor(() => expect(heartbeatArmed()).toBe(true));
+  });
+
+  test('a sync away from the foreground changes nothing, even with location withdrawn', async () => {
+    await startSharing({ backgroundEnabled: true });
+    setAppActivity('background');
+    setLocationPermission('denied');
+
+    await expect(moveApp('background')).resolves.toBeNull();
+
+    expect(captureInterval()).toBe(30000);
+    expect(loadSettings().sharingEnabled).toBe(true);
     await waitFor(() => expect(heartbeatArmed()).toBe(true));
   });
 
@@ -480,6 +505,20 @@ describe('a new process', () => {
     expect(sentPoints()[0].segment_id).not.toBe(segment);
     expect(sharingMessages()).toEqual([`start ${sessionId}`]);
   });
+
+  test('sharing on in the foreground goes on when background sending is switched on', async () => {
+    const sessionId = await startSharing();
+    tracking = startProcess();
+    await expect(moveApp('active')).resolves.toBeNull();
+
+    changeSettings({ backgroundEnabled: true });
+    await expect(tracking.syncTracking()).resolves.toBeNull();
+
+    expect(backgroundUpdates()?.timeIntervalMs).toBe(30000);
+    expect(loadSettings().sharingEnabled).toBe(true);
+    expect(sharingMessages()).toEqual([`start ${sessionId}`]);
+    expect(keyValueStore.getItem('orbitwren.sharingInterrupted')).toBeNull();
+  });
 });
 
 describe('the interrupted-sharing notice', () => {
@@ -507,6 +546,15 @@ describe('the interrupted-sharing notice', () => {
       after: 'a new process with background sending off',
       settings: {},
       end: restart,
+      recorded: false,
+    },
+    {
+      after: 'a new process where background sending was switched on but never started',
+      settings: {},
+      end: () => {
+        changeSettings({ backgroundEnabled: true });
+        return restart();
+      },
       recorded: false,
     },
     {

@@ -179,11 +179,15 @@ async function syncForegroundCapture(ms: number, askPermissions: boolean): Promi
     stopWatcher();
     return refusal;
   }
-  if (watcher?.ms === ms) return null;
-  // Capture starting from nothing begins a segment of its own.
-  if (!watcher && !backgroundWasRunning) startSegment();
-  stopWatcher();
-  await startWatcher(ms);
+  if (watcher?.ms !== ms) {
+    // Capture starting from nothing begins a segment of its own.
+    if (!watcher && !backgroundWasRunning) startSegment();
+    stopWatcher();
+    await startWatcher(ms);
+  }
+  // The person sees sharing run in this process, so a switch to background sending carries
+  // it on as if Start had been pressed here.
+  if (watcher && isInForeground()) sharingArmed = true;
   return null;
 }
 
@@ -223,8 +227,10 @@ async function doSync({
   // Background sharing whose Start was pressed in a process that has since ended.
   const orphaned = settings.backgroundEnabled && !sharingArmed && !userStartedSharing;
   if (!sharingOpen || orphaned) {
+    // Background updates were left running by a process that has ended.
+    const interrupted = sharingOpen && runningIntervalMs() !== null;
     await stopCapture(settings.sharingEnabled);
-    if (sharingOpen) markSharingInterrupted();
+    if (interrupted) markSharingInterrupted();
     return null;
   }
   if (userStartedSharing && isInForeground()) sharingArmed = true;
@@ -290,6 +296,12 @@ async function runSync(
   }
 }
 
+function appendToChain(job: () => Promise<SyncResult>): Promise<SyncResult> {
+  const completion = syncChain.then(job);
+  syncChain = completion;
+  return completion;
+}
+
 /**
  * Runs one sync after every sync requested before it, and gives its message, or null on
  * success. It never fails: every failure becomes its message.
@@ -298,16 +310,24 @@ export function syncTracking({
   askPermissions = true,
   startToken,
 }: SyncRequest = {}): Promise<SyncResult> {
-  const job = syncChain.then(() => runSync(askPermissions, startToken));
-  syncChain = job;
-  return job;
+  return appendToChain(() => runSync(askPermissions, startToken));
+}
+
+/**
+ * Switches sharing off and stops capture after every sync requested before it, so that a
+ * Start still waiting on the chain cannot switch sharing on again behind it.
+ */
+export function endSharing(): Promise<SyncResult> {
+  return appendToChain(() => {
+    saveSharingEnabled(false);
+    return runSync(false, undefined);
+  });
 }
 
 /** Ends tracking and removes the device's tracking state at logout. */
 export async function resetTracking(): Promise<SyncResult> {
   try {
-    saveSharingEnabled(false);
-    const result = await syncTracking({ askPermissions: false });
+    const result = await endSharing();
     await clearSharingStatus();
     setWriteToken(null);
     // The recent-times list stays, so that fixes sent before are not sent again.
@@ -335,8 +355,7 @@ async function handleBackgroundDelivery({ error, locations }: BackgroundLocation
 
 /** The service rejected the active session: sharing is off, and a sync tears capture down. */
 function handleSharingEnded() {
-  saveSharingEnabled(false);
-  void syncTracking({ askPermissions: false });
+  void endSharing();
 }
 
 location.defineBackgroundTask(LOCATION_TASK, handleBackgroundDelivery);

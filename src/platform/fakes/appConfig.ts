@@ -12,6 +12,18 @@ function workerPort(): number {
 export const TEST_SERVICE_PORT = workerPort();
 export const TEST_API_BASE = `http://127.0.0.1:${TEST_SERVICE_PORT}`;
 
+// Empty, as in a build without Google sign-in, unless a test gives one.
+let googleWebClientId = '';
+
 export function readAppConfig(): AppConfigRecords {
-  return { current: { apiBase: TEST_API_BASE }, legacy: null };
+  return { current: { apiBase: TEST_API_BASE, googleWebClientId }, legacy: null };
+}
+
+/** The Google client id that the next load of the app's configuration reads. */
+export function setGoogleWebClientId(clientId: string) {
+  googleWebClientId = clientId;
+}
+
+export function resetAppConfig() {
+  googleWebClientId = '';
 }

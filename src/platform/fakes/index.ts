@@ -1,6 +1,7 @@
 import { resetAccessibility } from './accessibility';
 import { resetAlertDialogs } from './alertDialogs';
 import { resetAppActivity } from './appActivity';
+import { resetAppConfig } from './appConfig';
 import { resetBatteryOptimisation } from './batteryOptimisation';
 import { resetClipboard } from './clipboard';
 import { resetColorScheme } from './colorScheme';
@@ -22,6 +23,7 @@ export function resetFakeDevice() {
   keyValueStore.reset();
   resetSecureStore();
   resetAppActivity();
+  resetAppConfig();
   resetColorScheme();
   resetRandomIds();
   resetSafeArea();
