@@ -252,14 +252,25 @@ describe('boundsOf', () => {
 
 const COLORS = { glassBorder: '#a8b6c8', glassTint: 'rgba(255,255,255,0.68)', surface: '#ffffff' };
 
+interface GlassScreenProps {
+  reduceTransparency: boolean;
+  /** The owner's switch; the screen ties it to reduce transparency unless a test parts them. */
+  enabled?: boolean;
+  showCard?: boolean;
+  cardRadius?: number;
+  cardClipped?: boolean;
+  cardReduceTransparency?: boolean;
+}
+
 function GlassScreen({
   reduceTransparency,
+  enabled = !reduceTransparency,
   showCard = true,
-}: {
-  reduceTransparency: boolean;
-  showCard?: boolean;
-}) {
-  const { mapFrame, scrollFrame, register, measure, geometry } = useMapGlass(!reduceTransparency);
+  cardRadius = 18,
+  cardClipped = true,
+  cardReduceTransparency = reduceTransparency,
+}: GlassScreenProps) {
+  const { mapFrame, scrollFrame, register, measure, geometry } = useMapGlass(enabled);
   const shared = { colors: COLORS, reduceTransparency, register, measure };
   return (
     <View ref={mapFrame} testID="map" onLayout={measure} style={StyleSheet.absoluteFill}>
@@ -268,7 +279,12 @@ function GlassScreen({
       </GlassSurface>
       <ScrollView ref={scrollFrame}>
         {showCard ? (
-          <GlassSurface {...shared} clipped style={{ borderRadius: 18 }}>
+          <GlassSurface
+            {...shared}
+            reduceTransparency={cardReduceTransparency}
+            clipped={cardClipped}
+            style={{ borderRadius: cardRadius }}
+          >
             <Text>Track card</Text>
           </GlassSurface>
         ) : null}
@@ -278,19 +294,30 @@ function GlassScreen({
   );
 }
 
-/** Gives every native view of the screen its window bounds, chosen by its corner radius. */
+const CARD: Box = [12, 470, 366, 100];
+
+/**
+ * Gives every native view of the screen its window bounds, chosen by its corner radius, and
+ * counts the measurements of the map frame.
+ */
 function placeViews() {
-  const boxes: Record<string, Box> = { map: MAP, 22: [16, 140, 120, 44], 18: [12, 470, 366, 100] };
+  const boxes: Record<string, Box> = { map: MAP, 22: [16, 140, 120, 44], 18: CARD, 12: CARD };
+  const map = { measured: 0 };
   for (const node of screen.UNSAFE_getAllByType(View)) {
     const radius = StyleSheet.flatten(node.props.style)?.borderRadius;
-    const box = node.props.testID === 'map' ? boxes.map : boxes[String(radius)];
+    const isMap = node.props.testID === 'map';
+    const box = isMap ? boxes.map : boxes[String(radius)];
     if (box) {
-      (node.instance as MeasurableView).measureInWindow = (callback) => callback(...box);
+      (node.instance as MeasurableView).measureInWindow = (callback) => {
+        if (isMap) map.measured += 1;
+        callback(...box);
+      };
     }
   }
   for (const node of screen.UNSAFE_getAllByType(ScrollView)) {
     (node.instance as MeasurableView).measureInWindow = (callback) => callback(...SCROLL);
   }
+  return map;
 }
 
 const shownGeometry = () => JSON.parse(String(screen.getByTestId('geometry').props.children));
@@ -344,6 +371,59 @@ describe('GlassSurface', () => {
     placeViews();
     await nextFrame();
     expect(shownGeometry()).toHaveLength(2);
+  });
+
+  // Each case draws the screen again with the inputs of each step, in turn.
+  test.each<[string, Partial<GlassScreenProps>[], number, unknown[] | null]>([
+    [
+      'a redraw with the same inputs registers nothing again and measures nothing',
+      [{}],
+      1,
+      [12, 370, 366, 100, 18, 30, 0],
+    ],
+    [
+      'a new corner radius registers again',
+      [{ cardRadius: 12 }],
+      2,
+      [12, 370, 366, 100, 12, 30, 0],
+    ],
+    [
+      'clipping turned off registers again',
+      [{ cardClipped: false }],
+      2,
+      [12, 370, 366, 100, 18, 0, 0],
+    ],
+    ['reduce transparency on unregisters', [{ cardReduceTransparency: true }], 2, null],
+    [
+      'a new register operation registers again',
+      [{ enabled: false }, { enabled: true }],
+      2,
+      [12, 370, 366, 100, 18, 30, 0],
+    ],
+  ])('%s', async (_, steps, measurements, cardRow) => {
+    const view = render(<GlassScreen reduceTransparency={false} />);
+    const map = placeViews();
+    fireEvent(screen.getByTestId('map'), 'layout', { nativeEvent: { layout: {} } });
+    await nextFrame();
+    const [header, [card]] = shownGeometry();
+
+    for (const step of steps) view.rerender(<GlassScreen reduceTransparency={false} {...step} />);
+    await nextFrame();
+    expect(map.measured).toBe(measurements);
+    expect(shownGeometry()).toEqual(cardRow ? [header, [card, ...cardRow]] : [header]);
+  });
+
+  test('once the screen has gone, the surfaces leaving after it ask for no frame', async () => {
+    const view = render(<GlassScreen reduceTransparency={false} />);
+    placeViews();
+    fireEvent(screen.getByTestId('map'), 'layout', { nativeEvent: { layout: {} } });
+    await nextFrame();
+    expect(shownGeometry()).toHaveLength(2);
+
+    // A measurement is due when the screen goes: the owner cancels it, and nothing asks again.
+    fireEvent(screen.getByTestId('map'), 'layout', { nativeEvent: { layout: {} } });
+    view.unmount();
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   test('draws a tint beneath its children that takes no touches', () => {

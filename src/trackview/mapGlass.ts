@@ -87,10 +87,12 @@ export function useMapGlass(enabled: boolean) {
   const frameRequest = useRef<number | null>(null);
   // Only the measurement started last may store its rows.
   const generation = useRef(0);
+  // False once the owner has gone; surfaces unregister after that and must not ask for a frame.
+  const present = useRef(true);
   const [geometry, setGeometry] = useState('[]');
 
   const measure = useCallback(() => {
-    if (!enabled || frameRequest.current !== null) return;
+    if (!enabled || !present.current || frameRequest.current !== null) return;
     frameRequest.current = requestAnimationFrame(() => {
       frameRequest.current = null;
       const started = ++generation.current;
@@ -115,6 +117,15 @@ export function useMapGlass(enabled: boolean) {
     },
     [measure],
   );
+
+  // On unmount React runs a parent's layout clean-ups before its children's, so this is false
+  // by the time the surfaces unregister.
+  useLayoutEffect(() => {
+    present.current = true;
+    return () => {
+      present.current = false;
+    };
+  }, []);
 
   // A layout effect, so that its clean-up runs before the surfaces register again under the new
   // `register`, and cannot cancel the frame their registration asks for.

@@ -105,6 +105,17 @@ describe('buildTrackRoute', () => {
     expect(route.lastPoint?.coordinates ?? null).toEqual(last);
   });
 
+  test.each<[string, unknown]>([
+    ['text', '2030-03-04T05:01:00.000Z'],
+    ['a number', 1772600460000],
+    ['null', null],
+    ['an object', { at: 't' }],
+    ['absent', undefined],
+  ])('the last point’s created_at is carried unchanged: %s', (_, createdAt) => {
+    const route = buildTrackRoute([{ lat: 1, lon: 2, created_at: createdAt }]);
+    expect(route.lastPoint).toEqual({ coordinates: [2, 1], recordedAt: createdAt });
+  });
+
   test('only the last 300 points are used', () => {
     const points = Array.from({ length: 301 }, (_, index) =>
       point(index / 1000, index / 1000, 's', `t${index}`),

@@ -27,8 +27,11 @@ export interface RouteLines {
 }
 
 export interface TrackRoute {
-  /** The last valid point of the route; null when no point is valid. */
-  lastPoint: { coordinates: Position; recordedAt: string } | null;
+  /**
+   * The last valid point of the route; null when no point is valid. `recordedAt` is the point's
+   * `created_at` as the service gave it, text as a rule but not checked here.
+   */
+  lastPoint: { coordinates: Position; recordedAt: unknown } | null;
   data: RouteLines;
 }
 
@@ -75,10 +78,7 @@ export function buildTrackRoute(points: readonly RoutePoint[]): TrackRoute {
     if (lastPoint === null || !sameSegment(point.segment_id, previousSegment)) lines.push([]);
     lines[lines.length - 1].push(coordinates);
     previousSegment = point.segment_id;
-    lastPoint = {
-      coordinates,
-      recordedAt: typeof point.created_at === 'string' ? point.created_at : '',
-    };
+    lastPoint = { coordinates, recordedAt: point.created_at };
   }
 
   return {

@@ -1,7 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { setAccessibilityPreference } from '../../platform/fakes/accessibility';
+import {
+  failAccessibilityQuery,
+  setAccessibilityPreference,
+} from '../../platform/fakes/accessibility';
 import { shownAlerts } from '../../platform/fakes/alertDialogs';
 import { setAppActivity } from '../../platform/fakes/appActivity';
 import { clipboardText, refuseClipboard } from '../../platform/fakes/clipboard';
@@ -99,10 +102,16 @@ function holdNextAnswer(route: string): (answer?: Answer) => void {
 
 const requestsTo = (route: string) =>
   server.requests.filter((request) => `${request.method} ${request.url}` === route);
-/** Waits, without moving fake time on, until the service has received a request to `route`. */
-async function untilRequested(route: string) {
-  while (requestsTo(route).length === 0) await new Promise((resolve) => setImmediate(resolve));
+/** Lets real time pass, without moving fake time on, until `condition` holds. */
+async function until(condition: () => boolean, what: string) {
+  for (let turn = 0; turn < 5000; turn += 1) {
+    if (condition()) return;
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+  throw new Error(`Still waiting for ${what}`);
 }
+const untilRequested = (route: string) =>
+  until(() => requestsTo(route).length > 0, `a request to ${route}`);
 const sharingActions = () => requestsTo('POST /api/sharing/v2').map(({ json }) => json.action);
 const sentPoints = () =>
   server.requests
@@ -271,6 +280,34 @@ describe('track load', () => {
     expect(requestsTo('GET /api/me/track')).toHaveLength(2);
   });
 
+  test.each<[string, Answer | null, () => Promise<void>, boolean]>([
+    [
+      'after a failed load, Retry is busy and the pull indicator stays hidden behind the error',
+      { status: 500, json: { error: 'Down' } },
+      async () => fireEvent.press(button('Retry loading your track')),
+      false,
+    ],
+    ['with the track loaded, a pull shows the pull indicator', null, pullToRefresh, true],
+  ])('while a reload runs: %s', async (_case, failure, refresh, indicator) => {
+    if (failure) answers['GET /api/me/track'] = failure;
+    await renderLoaded();
+    const answerReload = holdNextAnswer('GET /api/me/track');
+
+    await refresh();
+    await waitFor(() => expect(requestsTo('GET /api/me/track')).toHaveLength(2));
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(indicator);
+    if (failure) {
+      expect(button('Retry loading your track')).toBeBusy();
+      expect(button('Retry loading your track')).toBeDisabled();
+    }
+
+    answerReload(failure ?? undefined);
+    await waitFor(() => {
+      expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+      expect(screen.queryByRole('button', { busy: true })).toBeNull();
+    });
+  });
+
   test('while the load has failed, each return to the foreground tries again', async () => {
     answers['GET /api/me/track'] = { status: 500, json: { error: 'Down' } };
     await renderLoaded();
@@ -434,6 +471,30 @@ describe('Send point now', () => {
     expect(currentSegmentId()).toBeNull();
   });
 
+  test('the point sent shows at once, not at the next poll', async () => {
+    const routePath = `GET /api/track/${TRACK.short_id}/route/${ROUTE_DATE}`;
+    answers[`GET /api/track/${TRACK.short_id}/routes`] = () => ({
+      json: sentPoints().length > 0 ? [{ route_date: ROUTE_DATE }] : [],
+    });
+    answers[routePath] = () => ({
+      json: {
+        points: sentPoints().map(({ lat, lon, recorded_at, segment_id }) => ({
+          lat,
+          lon,
+          created_at: recorded_at,
+          segment_id,
+        })),
+      },
+    });
+    await renderLoaded();
+    expect(await shows('Your first point will appear here')).toBeTruthy();
+
+    fireEvent.press(button('Send point now'));
+
+    expect(await shows('Last shared location')).toBeTruthy();
+    expect(requestsTo(routePath)).toHaveLength(1);
+  });
+
   test('a failure to reach the service shows the friendly text', async () => {
     await renderLoaded();
     await server.whileDown(async () => {
@@ -455,30 +516,37 @@ describe('the share link', () => {
     jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
   }
 
-  test('copying puts the link on the clipboard and says so for 3 s, then fades it out', async () => {
-    await renderLoadedWithFakeTime();
+  test.each<[string, () => void, boolean]>([
+    ['reduce motion off, it fades out after 3 s', () => {}, true],
+    [
+      'a failed reduce-motion query, which counts as off, it fades out after 3 s',
+      () => failAccessibilityQuery('reduceMotion'),
+      true,
+    ],
+    [
+      'reduce motion on, it goes at 3 s without fading',
+      () => setAccessibilityPreference('reduceMotion', true),
+      false,
+    ],
+  ])(
+    'copying puts the link on the clipboard and says so; with %s',
+    async (_case, device, fades) => {
+      device();
+      await renderLoadedWithFakeTime();
 
-    await act(async () => copyLink());
-    expect(clipboardText()).toBe(TRACK.share_url);
-    expect(toast('Link copied to clipboard')).toBeTruthy();
+      await act(async () => copyLink());
+      expect(clipboardText()).toBe(TRACK.share_url);
+      expect(toast('Link copied to clipboard')).toBeTruthy();
 
-    await act(() => jest.advanceTimersByTimeAsync(3000));
-    // Fading, not yet gone.
-    expect(toast('Link copied to clipboard')).toBeTruthy();
-    await act(() => jest.advanceTimersByTimeAsync(300));
-    expect(toast('Link copied to clipboard')).toBeNull();
-  });
-
-  test('with reduce motion on, the toast goes at 3 s without fading', async () => {
-    setAccessibilityPreference('reduceMotion', true);
-    await renderLoadedWithFakeTime();
-
-    await act(async () => copyLink());
-    await act(() => jest.advanceTimersByTimeAsync(2999));
-    expect(toast('Link copied to clipboard')).toBeTruthy();
-    await act(() => jest.advanceTimersByTimeAsync(1));
-    expect(toast('Link copied to clipboard')).toBeNull();
-  });
+      await act(() => jest.advanceTimersByTimeAsync(2999));
+      expect(toast('Link copied to clipboard')).toBeTruthy();
+      await act(() => jest.advanceTimersByTimeAsync(1));
+      // Fading, not yet gone.
+      expect(toast('Link copied to clipboard') !== null).toBe(fades);
+      await act(() => jest.advanceTimersByTimeAsync(300));
+      expect(toast('Link copied to clipboard')).toBeNull();
+    },
+  );
 
   test('a second copy starts the 3 s afresh', async () => {
     await renderLoadedWithFakeTime();
@@ -528,6 +596,26 @@ describe('the caption', () => {
     expect(screen.getByText('Just now')).toBeTruthy();
     await act(() => jest.advanceTimersByTimeAsync(1000));
     expect(screen.getByText('1 minute ago')).toBeTruthy();
+  });
+
+  test('a new last point restarts the clock: its age counts from its arrival, in 30 s steps', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
+    serveRouteEndingAt(new Date(Date.now() - 45 * 1000).toISOString());
+    renderScreen();
+    expect(await shows('Just now')).toBeTruthy();
+
+    // Between two steps of the clock, a point recorded 70 s ago arrives.
+    await act(() => jest.advanceTimersByTimeAsync(20000));
+    serveRouteEndingAt(new Date(Date.now() - 70 * 1000).toISOString());
+    await pullToRefresh();
+    await until(() => screen.queryByText('Just now') === null, 'the new last point');
+    expect(screen.getByText('1 minute ago')).toBeTruthy();
+
+    // 130 s old after two steps of 30 s from its arrival, not from the first point's.
+    await act(() => jest.advanceTimersByTimeAsync(59999));
+    expect(screen.getByText('1 minute ago')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(screen.getByText('2 minutes ago')).toBeTruthy();
   });
 
   test('a failed map offers a new map page; the retry link then gives way to what still fails', async () => {

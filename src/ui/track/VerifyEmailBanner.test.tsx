@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { setUpScenarioServer, type Answer } from '../../../test/scenarioServer';
 import { VerifyEmailBanner } from './VerifyEmailBanner';
@@ -47,6 +47,21 @@ test('is disabled with a spinner while the request runs, so a second press sends
   expect(screen.getByText(IDLE_HINT)).toBeTruthy();
 
   fireEvent.press(resendButton()!);
+  answer({ json: { ok: true } });
+  expect(await screen.findByText(SENT_HINT)).toBeTruthy();
+  expect(server.requests).toHaveLength(1);
+});
+
+test('two quick presses, before the banner is drawn again, send one request', async () => {
+  const answer = holdAnswers();
+  render(<VerifyEmailBanner token="session-token" />);
+
+  const resend = resendButton()!;
+  act(() => {
+    fireEvent.press(resend);
+    fireEvent.press(resend);
+  });
+  await waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
   answer({ json: { ok: true } });
   expect(await screen.findByText(SENT_HINT)).toBeTruthy();
   expect(server.requests).toHaveLength(1);

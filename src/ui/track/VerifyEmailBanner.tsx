@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../service/api';
@@ -33,8 +33,12 @@ export function VerifyEmailBanner({ token }: VerifyEmailBannerProps) {
   const themed = warningBannerStyles[scheme];
   const [status, setStatus] = useState<ResendStatus>('idle');
   const [errorText, setErrorText] = useState<string | null>(null);
+  // Holds from the first tap, before the disabled action is drawn.
+  const resendRunning = useRef(false);
 
   const resend = async () => {
+    if (resendRunning.current) return;
+    resendRunning.current = true;
     setStatus('sending');
     setErrorText(null);
     try {
@@ -43,6 +47,8 @@ export function VerifyEmailBanner({ token }: VerifyEmailBannerProps) {
     } catch (error) {
       setErrorText(resendErrorText(error));
       setStatus('error');
+    } finally {
+      resendRunning.current = false;
     }
   };
 

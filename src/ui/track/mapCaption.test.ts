@@ -6,7 +6,7 @@ const MINUTE = 60000;
 const ago = (minutes: number) => new Date(CLOCK - minutes * MINUTE).toISOString();
 
 describe('relative time of the last point', () => {
-  test.each<[string, string, string]>([
+  test.each<[string, unknown, string]>([
     ['0 minutes', ago(0), 'Just now'],
     ['59 seconds', new Date(CLOCK - 59999).toISOString(), 'Just now'],
     ['in the future', ago(-5), 'Just now'],
@@ -16,7 +16,18 @@ describe('relative time of the last point', () => {
     ['1439 minutes', ago(1439), '23 hours ago'],
     ['1440 minutes', ago(1440), '1 day ago'],
     ['2880 minutes', ago(2880), '2 days ago'],
+    ['an offset east of UTC', '2030-03-04T12:57:00.000+01:00', '3 minutes ago'],
+    ['an offset west of UTC, without seconds', '2030-03-04T06:27-05:30', '3 minutes ago'],
+    ['a fraction of a second beyond milliseconds', '2030-03-04T11:56:59.999999Z', '3 minutes ago'],
     ['a time that does not read', 'yesterday-ish', 'Latest track point'],
+    ['digits alone', '1', 'Latest track point'],
+    ['a date without a time', '2030-03-04', 'Latest track point'],
+    ['a time without a zone', '2030-03-04T11:57:00.000', 'Latest track point'],
+    ['a space in place of the T', '2030-03-04 11:57:00.000Z', 'Latest track point'],
+    ['a day the month does not have', '2030-02-30T11:57:00.000Z', 'Latest track point'],
+    ['hour 24', '2030-03-03T24:00:00.000Z', 'Latest track point'],
+    ['an offset beyond 23 hours', '2030-03-04T11:57:00.000+24:00', 'Latest track point'],
+    ['a time in ms rather than text', CLOCK - 3 * MINUTE, 'Latest track point'],
     ['no time at all', '', 'Latest track point'],
   ])('%s', (_case, recordedAt, text) => {
     expect(relativeTimeText(recordedAt, CLOCK)).toBe(text);

@@ -38,10 +38,38 @@ export function elapsedText(since: number, clock: number): string | null {
   return `${count} ${unit}${count === 1 ? '' : 's'} ago`;
 }
 
+// A calendar date, a time of day (seconds and their fraction optional) and a zone: "Z" or an
+// offset in hours and minutes. A date alone, or a time without a zone, names no one instant.
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?(?:Z|([+-])(\d{2}):(\d{2}))$/;
+
+/**
+ * The instant of ISO 8601 date-time text, in ms since the epoch; null for anything else.
+ * `Date.parse` is no check: it reads "1" as a day in 2001 and rolls 30 February into March.
+ */
+function parseIsoDateTime(text: unknown): number | null {
+  const match = typeof text === 'string' ? ISO_DATE_TIME.exec(text) : null;
+  if (!match) return null;
+  const [year, month, day, hour, minute, second, fraction, , offsetHours, offsetMinutes] = match
+    .slice(1)
+    .map((field) => Number(field ?? 0));
+  if (hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59) {
+    return null;
+  }
+
+  // setUTCFullYear, unlike Date.UTC, does not read years below 100 as 19xx.
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
+  date.setUTCHours(hour, minute, second, Math.floor(fraction * 1000));
+  const offset = (match[8] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+  return date.getTime() - offset * MINUTE_MS;
+}
+
 /** How long ago a point recorded at `recordedAt` (ISO 8601 text) was, as of `clock`. */
-export function relativeTimeText(recordedAt: string, clock: number): string {
-  const recorded = Date.parse(recordedAt);
-  if (!Number.isFinite(recorded)) return 'Latest track point';
+export function relativeTimeText(recordedAt: unknown, clock: number): string {
+  const recorded = parseIsoDateTime(recordedAt);
+  if (recorded === null) return 'Latest track point';
   return elapsedText(recorded, clock) ?? 'Just now';
 }
 
