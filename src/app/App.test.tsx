@@ -7,6 +7,7 @@ import { secureStoreContents } from '../platform/fakes/secureStore';
 import { resetSharingStatusForTests } from '../sharing/sharingStatus';
 import { saveToken } from '../storage/tokenStore';
 import { TrackScreen } from '../ui/track/TrackScreen';
+import { TRACK_UNAVAILABLE_TEXT } from '../ui/track/useTrackLoad';
 import { setUpScenarioServer, type Answer } from '../../test/scenarioServer';
 import App, { SESSION_EXPIRED_NOTICE } from './App';
 
@@ -27,7 +28,11 @@ beforeEach(() => {
 afterEach(() => resetSharingStatusForTests());
 
 const showsLogin = () => screen.findByRole('header', { name: 'Welcome back' });
-const showsTrack = () => screen.findByRole('button', { name: 'Settings' });
+/** The track screen, once its track load has ended (the service here has no track to give). */
+async function showsTrack() {
+  await screen.findByRole('button', { name: 'Settings' });
+  await screen.findByText(TRACK_UNAVAILABLE_TEXT);
+}
 const showsSettings = () => screen.findByRole('button', { name: 'Log out' });
 
 async function bootSignedIn() {

@@ -1,6 +1,7 @@
 import { api } from './api';
 import { ApiError, setUnauthorizedHandler } from './request';
-import { setUpScenarioServer } from '../../test/scenarioServer';
+import { lastServiceAnswerAt } from './serviceContact';
+import { setUpScenarioServer, type Answer } from '../../test/scenarioServer';
 
 const server = setUpScenarioServer();
 
@@ -233,5 +234,30 @@ describe('no answer', () => {
       expect(error.status).toBe(0);
       expect(error.message).toMatch(/^Network unavailable: /);
     });
+  });
+});
+
+describe('the last successful answer', () => {
+  test.each<[string, Answer | 'no connection', boolean]>([
+    ['a success', { json: { ok: true } }, true],
+    ['an error answer', { status: 409 }, false],
+    ['no connection', 'no connection', false],
+  ])('is recorded after %s only', async (_case, answer, recorded) => {
+    const before = Date.now();
+    const call = () =>
+      api.me('tok-1').then(
+        () => {},
+        () => {},
+      );
+
+    if (answer === 'no connection') await server.whileDown(call);
+    else {
+      server.setScenario(() => answer);
+      await call();
+    }
+
+    const answeredAt = lastServiceAnswerAt();
+    if (recorded) expect(answeredAt).toBeGreaterThanOrEqual(before);
+    else expect(answeredAt).toBeNull();
   });
 });

@@ -41,8 +41,8 @@ export const api = {
 
   finishTrack: (token: string) => post('/api/me/track/finish', { token }),
 
-  pushPoints: (write_token: string, points: Point[]) =>
-    post('/api/points/batch', { body: { write_token, points } }) as Promise<BatchAnswer>,
+  pushPoints: (write_token: string, points: Point[], signal?: Signal) =>
+    post('/api/points/batch', { body: { write_token, points }, signal }) as Promise<BatchAnswer>,
 
   pushSharingPoints: (
     token: string,

@@ -1,4 +1,5 @@
 import { API_BASE } from './config';
+import { noteServiceAnswered } from './serviceContact';
 
 /** The one failure of the service client; `status` 0 means no answer arrived. */
 export class ApiError extends Error {
@@ -82,7 +83,10 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     throw networkError(cause);
   }
 
-  if (status >= 200 && status < 300) return decoded as T;
+  if (status >= 200 && status < 300) {
+    noteServiceAnswered();
+    return decoded as T;
+  }
 
   if (status === 401 && token && !ignoreUnauthorized) notifyUnauthorized();
   const fields = (decoded && typeof decoded === 'object' ? decoded : {}) as Record<string, unknown>;

@@ -31,6 +31,7 @@ import {
   takeNew,
   toPoint,
   writeQueue,
+  type Note,
   type QueuedPoint,
 } from './pointQueue';
 import { setUpScenarioServer, type Answer, type Scenario } from '../../test/scenarioServer';
@@ -341,6 +342,31 @@ describe('the stored queue', () => {
     expect(readQueue()).toEqual(repaired);
   });
 
+  // An entry whose text holds what looks like the end of an entry and the start of the next.
+  const tricky = entry(90, {
+    comment: 'a "quoted" },{"lat": ⛰ comment',
+    icon: { nested: { queueId: 'q1' } },
+  });
+
+  test.each<[string, (text: string) => string, number]>([
+    ['within the last entry', (text) => text.slice(0, -30), 3],
+    [
+      'within a comment that looks like an entry’s end',
+      (text) => text.split('},{\\"lat\\": ⛰')[0],
+      1,
+    ],
+    ['right after an entry and its comma', (text) => text.slice(0, text.lastIndexOf(',{') + 1), 3],
+    ['before its closing bracket', (text) => text.slice(0, -1), 4],
+  ])('a queue text cut off %s keeps every entry written in full', (_case, cut, keptCount) => {
+    const queue = [entry(1), tricky, entry(2), entry(3)];
+    keyValueStore.setItem(QUEUE_KEY, cut(JSON.stringify(queue)));
+
+    const kept = queue.slice(0, keptCount);
+    expect(readQueue()).toEqual(kept);
+    // Written back whole, so that the next write keeps them too.
+    expect(storedText()).toBe(JSON.stringify(kept));
+  });
+
   test.each(['{"lat":', '{"points":[]}', '"queue"'])(
     'an unreadable queue (%s) counts as empty and stays until the next write',
     async (text) => {
@@ -358,10 +384,6 @@ describe('the stored queue', () => {
 
   // Writes that keep most entries reuse the text of the last write; the stored text must stay
   // exactly what a fresh serialisation gives, whatever the shape of the change.
-  const tricky = entry(90, {
-    comment: 'a "quoted" },{"lat": ⛰ comment',
-    icon: { nested: { queueId: 'q1' } },
-  });
   test.each<[string, (queue: QueuedPoint[], step: number) => QueuedPoint[]]>([
     ['appended to', (queue) => [...queue, entry(100), entry(101)]],
     [
@@ -423,23 +445,30 @@ describe('flushing', () => {
     expect(server.requests[0].headers.authorization).toBeUndefined();
   });
 
-  test('entries of another track or of an ended session stay, unsent but counted', async () => {
-    writeQueue([entry(1, { writeToken: 'wt-2' }), entry(2, { sessionId: 's0' }), entry(3)]);
+  test('entries of an ended session or of an earlier write token go without a session', async () => {
+    writeQueue([
+      entry(1, { writeToken: 'wt-0', sessionId: 's0' }),
+      entry(2, { sessionId: 's0' }),
+      entry(3),
+    ]);
     await flushQueue();
-    expect(batches()).toEqual([{ url: SESSION_BATCH, times: [iso(T0 + 3000)] }]);
-    expect(queuedTimes()).toEqual([iso(T0 + 1000), iso(T0 + 2000)]);
-    expect(pendingPointsCount()).toBe(2);
+    expect(batches()).toEqual([
+      { url: LEGACY_BATCH, times: [iso(T0 + 1000), iso(T0 + 2000)] },
+      { url: SESSION_BATCH, times: [iso(T0 + 3000)] },
+    ]);
+    expect(server.requests[0].json.write_token).toBe('wt-1');
+    expect(pendingPointsCount()).toBe(0);
   });
 
-  test('with no session active only legacy entries are sent', async () => {
+  test('with no session active every entry goes without a session', async () => {
     saveState({ active: null, stops: [] });
     writeQueue([entry(1), legacyEntry(2)]);
     await flushQueue();
-    expect(batches()).toEqual([{ url: LEGACY_BATCH, times: [iso(T0 + 2000)] }]);
+    expect(batches()).toEqual([{ url: LEGACY_BATCH, times: [iso(T0 + 1000), iso(T0 + 2000)] }]);
   });
 
   test.each([404, 409])(
-    'a session batch answered %i ends the session, keeps its entries and goes on',
+    'a session batch answered %i ends the session; its entries go on without it',
     async (status) => {
       const ended: string[] = [];
       setSharingEndedHandler(() => ended.push('ended'));
@@ -448,38 +477,81 @@ describe('flushing', () => {
 
       await flushQueue();
 
-      expect(batches().map((batch) => batch.url)).toEqual([SESSION_BATCH, LEGACY_BATCH]);
+      expect(batches()).toEqual([
+        { url: SESSION_BATCH, times: [iso(T0 + 1000), iso(T0 + 2000)] },
+        { url: LEGACY_BATCH, times: [iso(T0 + 1000), iso(T0 + 2000), iso(T0 + 3000)] },
+      ]);
       expect(readState().active).toBeNull();
       expect(ended).toEqual(['ended']);
-      expect(queuedTimes()).toEqual([iso(T0 + 1000), iso(T0 + 2000)]);
-      expect(pendingPointsCount()).toBe(2);
+      expect(pendingPointsCount()).toBe(0);
       expect(getLastSentAt()).toBe(Date.now());
     },
   );
 
-  test.each<[number, 'session' | 'legacy']>([
-    [413, 'session'],
-    [422, 'session'],
-    [400, 'session'],
-    [404, 'legacy'],
-    [422, 'legacy'],
-  ])('a %i answer to a %s batch drops it and the flush goes on', async (status, kind) => {
-    const make = kind === 'session' ? entry : legacyEntry;
-    writeQueue([...Array.from({ length: 501 }, (_, at) => make(at)), entry(1000)]);
-    answers = [{ status }];
+  test.each<['session' | 'legacy']>([['session'], ['legacy']])(
+    'a 400 answer to a %s batch drops it and the flush goes on',
+    async (kind) => {
+      const make = kind === 'session' ? entry : legacyEntry;
+      writeQueue([...Array.from({ length: 501 }, (_, at) => make(at)), entry(1000)]);
+      answers = [{ status: 400 }];
 
-    await flushQueue();
+      await flushQueue();
 
-    expect(batchSizes()).toEqual(kind === 'session' ? [500, 2] : [500, 1, 1]);
-    expect(readQueue()).toEqual([]);
-    expect(readState().active).toMatchObject({ id: 's1' });
-  });
+      expect(batchSizes()).toEqual(kind === 'session' ? [500, 2] : [500, 1, 1]);
+      expect(readQueue()).toEqual([]);
+      expect(readState().active).toMatchObject({ id: 's1' });
+    },
+  );
+
+  type Refusal = (times: string[]) => Answer | null;
+  /** The service refuses a whole batch with a 422 when one point in it is invalid. */
+  const refusingPointAt =
+    (atSeconds: number): Refusal =>
+    (times) =>
+      times.includes(iso(T0 + atSeconds * SECOND))
+        ? { status: 422, json: { code: 'invalid_point' } }
+        : null;
+  /** A proxy with a small body limit in front of the service. */
+  const limitingToTwoPoints: Refusal = (times) =>
+    times.length > 2 ? { status: 413, text: 'Payload Too Large' } : null;
+
+  test.each<[string, Refusal, 'session' | 'legacy', number[]]>([
+    ['422 for one point of a session batch', refusingPointAt(3), 'session', [1, 2, 4, 5]],
+    ['422 for one point of a legacy batch', refusingPointAt(1), 'legacy', [2, 3, 4, 5]],
+    ['413 from a proxy', limitingToTwoPoints, 'session', [1, 2, 3, 4, 5]],
+  ])(
+    'a %s: the batch is split until only the refused points are left out',
+    async (_case, refusal, kind, storedSeconds) => {
+      const stored: string[] = [];
+      server.setScenario((request) => {
+        const times = request.json.points.map(
+          (point: { recorded_at: string }) => point.recorded_at,
+        );
+        const refused = refusal(times);
+        if (!refused) stored.push(...times);
+        return refused ?? accepted(request);
+      });
+      const make = kind === 'session' ? entry : legacyEntry;
+      writeQueue([1, 2, 3, 4, 5].map((at) => make(at)));
+
+      await flushQueue();
+
+      expect(stored.sort()).toEqual(storedSeconds.map((at) => iso(T0 + at * SECOND)));
+      expect(readQueue()).toEqual([]);
+      expect(readState().active).toMatchObject({ id: 's1' });
+    },
+  );
 
   test.each<[string, Answer, 'session' | 'legacy']>([
     ['500', { status: 500 }, 'session'],
     ['503', { status: 503, text: '<html>down</html>', contentType: 'text/html' }, 'legacy'],
     ['401', { status: 401 }, 'session'],
     ['409 without a session', { status: 409 }, 'legacy'],
+    [
+      '404 without a session (a write token the service no longer knows)',
+      { status: 404 },
+      'legacy',
+    ],
     ['429', { status: 429 }, 'session'],
   ])('a %s answer ends the flush with the batch kept', async (_case, answer, kind) => {
     writeQueue(kind === 'session' ? entries(600) : entries(600).map((_e, at) => legacyEntry(at)));
@@ -530,23 +602,26 @@ describe('flushing', () => {
     expect(server.requests).toEqual([]);
   });
 
-  test('a session batch unanswered after 10 s counts as no connection', async () => {
-    writeQueue([entry(1)]);
-    answers = [{ hang: true }];
-    let finished = false;
-    const flush = flushQueue().then(() => (finished = true));
-    await untilRequests(1);
+  test.each<['session' | 'legacy']>([['session'], ['legacy']])(
+    'a %s batch unanswered after 10 s counts as no connection',
+    async (kind) => {
+      writeQueue([kind === 'session' ? entry(1) : legacyEntry(1)]);
+      answers = [{ hang: true }];
+      let finished = false;
+      const flush = flushQueue().then(() => (finished = true));
+      await untilRequests(1);
 
-    await jest.advanceTimersByTimeAsync(9999);
-    expect(finished).toBe(false);
-    await jest.advanceTimersByTimeAsync(1);
-    await flush;
+      await jest.advanceTimersByTimeAsync(9999);
+      expect(finished).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await flush;
 
-    expect(pendingPointsCount()).toBe(1);
-    await flushQueue();
-    expect(batchSizes()).toEqual([1, 1]);
-    expect(pendingPointsCount()).toBe(0);
-  });
+      expect(pendingPointsCount()).toBe(1);
+      await flushQueue();
+      expect(batchSizes()).toEqual([1, 1]);
+      expect(pendingPointsCount()).toBe(0);
+    },
+  );
 
   test('entries appended during an upload survive its removal and go in the same flush', async () => {
     const held = heldAnswer();
@@ -682,18 +757,45 @@ describe('notes', () => {
     expect(readQueue()[0]).not.toHaveProperty('sessionId');
   });
 
-  test.each<[string, () => void, string]>([
-    ['permission is refused', () => setLocationPermission('denied'), 'Location permission denied'],
+  test.each<[string, Note, () => void, string]>([
+    [
+      'permission is refused',
+      { comment: 'x' },
+      () => setLocationPermission('denied'),
+      'Location permission denied',
+    ],
     [
       'no position can be had',
+      { comment: 'x' },
       () => failLocationCall('getCurrentPosition', new Error('No fix')),
       'No fix',
     ],
-  ])('when %s the note fails and nothing is queued', async (_case, arrange, message) => {
+    [
+      'the comment is longer than the service takes',
+      { comment: ` ${'x'.repeat(1001)} ` },
+      () => {},
+      'A note can hold at most 1000 characters.',
+    ],
+    [
+      'the icon is larger than the service takes',
+      { icon: { name: 'x'.repeat(190) } },
+      () => {},
+      'A note’s icon can take at most 200 characters of JSON.',
+    ],
+  ])('when %s the note fails and nothing is queued', async (_case, note, arrange, message) => {
     arrange();
-    await expect(sendNote({ comment: 'x' })).rejects.toThrow(message);
+    await expect(sendNote(note)).rejects.toThrow(message);
     expect(storedText()).toBeNull();
     expect(server.requests).toEqual([]);
+  });
+
+  test('a note at the service’s limits is queued and sent', async () => {
+    const { queued } = await sendNote({
+      comment: ` ${'x'.repeat(1000)} `,
+      icon: { name: 'x'.repeat(189) },
+    });
+    expect(queued).toBe(false);
+    expect(server.requests[0].json.points[0].comment).toHaveLength(1000);
   });
 });
 

@@ -28,6 +28,12 @@ export { currentSegmentId, endSegment, newSegmentId, startSegment } from './segm
 export { getWriteToken, setWriteToken } from './writeToken';
 
 const LOCATION_PERMISSION_DENIED = 'Location permission denied';
+// The service refuses a whole batch for one point beyond these, so a note beyond them is
+// refused here, before it can take other points' batches down.
+export const MAX_NOTE_COMMENT_LENGTH = 1000;
+export const MAX_NOTE_ICON_JSON_LENGTH = 200;
+export const NOTE_COMMENT_TOO_LONG = `A note can hold at most ${MAX_NOTE_COMMENT_LENGTH} characters.`;
+export const NOTE_ICON_TOO_LARGE = `A note’s icon can take at most ${MAX_NOTE_ICON_JSON_LENGTH} characters of JSON.`;
 
 // Shared by the watcher's and the background task's deliveries; its history is kept per segment.
 const estimateMotion = createMotionEstimator();
@@ -101,11 +107,15 @@ export async function sendNote({
   comment,
   icon,
 }: Note): Promise<{ point: Point; queued: boolean }> {
+  const trimmed = comment?.trim() ?? '';
+  if (trimmed.length > MAX_NOTE_COMMENT_LENGTH) throw new Error(NOTE_COMMENT_TOO_LONG);
+  if ((JSON.stringify(icon) ?? '').length > MAX_NOTE_ICON_JSON_LENGTH) {
+    throw new Error(NOTE_ICON_TOO_LARGE);
+  }
   if ((await location.requestForegroundPermission()) !== 'granted') {
     throw new Error(LOCATION_PERMISSION_DENIED);
   }
   const fix = await location.getCurrentPosition('highest');
-  const trimmed = comment?.trim() ?? '';
   const point: Point = {
     // A one-off note outside capture gets a segment of its own, which does not become current.
     ...pointOf(fix, currentSegmentId() ?? newSegmentId()),

@@ -12,10 +12,12 @@ import { readQueue, wirePoint, writeQueue, type QueuedPoint } from './queueStora
 import { getWriteToken } from './writeToken';
 
 export const MAX_BATCH_POINTS = 500;
-const SESSION_BATCH_LIMIT_MS = 10000;
+const BATCH_LIMIT_MS = 10000;
 const MISSING_LOGIN_MESSAGE = 'Log in to send sharing points.';
-/** Answers that say the service will never take this batch. */
-const REFUSED_BATCH_STATUSES: readonly number[] = [400, 404, 413, 422];
+/** Answers that say the service will never take this request as it is. */
+const REFUSED_BATCH_STATUSES: readonly number[] = [400, 413, 422];
+/** Too large, or one point in it invalid: smaller batches may pass. */
+const SPLITTABLE_BATCH_STATUSES: readonly number[] = [413, 422];
 
 // The one upload running now; later callers wait for it instead of starting another.
 let flushInProgress: Promise<void> | null = null;
@@ -26,10 +28,12 @@ export async function sendPointBatch(
   sessionId: string | null | undefined,
   points: Point[],
 ): Promise<BatchAnswer> {
-  if (!sessionId) return api.pushPoints(writeToken, points);
+  if (!sessionId) {
+    return withTimeLimit(BATCH_LIMIT_MS, (signal) => api.pushPoints(writeToken, points, signal));
+  }
   const token = await loadToken();
   if (!token) throw new Error(MISSING_LOGIN_MESSAGE);
-  const answer = await withTimeLimit(SESSION_BATCH_LIMIT_MS, (signal) =>
+  const answer = await withTimeLimit(BATCH_LIMIT_MS, (signal) =>
     api.pushSharingPoints(token, writeToken, sessionId, points, signal),
   );
   confirmSharingFromPoints(sessionId, points);
@@ -41,23 +45,20 @@ export function rejectsSession(error: unknown, sessionId: string | null | undefi
   return !!sessionId && error instanceof ApiError && (error.status === 404 || error.status === 409);
 }
 
-const refusesBatch = (error: unknown) =>
-  error instanceof ApiError && REFUSED_BATCH_STATUSES.includes(error.status);
+const statusIn = (error: unknown, statuses: readonly number[]) =>
+  error instanceof ApiError && statuses.includes(error.status);
 
-function isEligible(entry: QueuedPoint, writeToken: string, activeSessionId: string | null) {
-  return (
-    (!entry.writeToken || entry.writeToken === writeToken) &&
-    (entry.sessionId == null || entry.sessionId === activeSessionId)
-  );
-}
-
-/** The next batch: the oldest eligible entries that share the first one's session. */
+/**
+ * The next batch: the oldest entries that go out the same way as the first one. Entries of the
+ * active session go inside it. Every other entry goes under the track's write token without a
+ * session: a legacy note, a point of a session that the person stopped or the service ended,
+ * and a point queued under the track's write token before a new share link replaced it.
+ */
 function nextBatch(writeToken: string) {
   const activeSessionId = getSharingSession(writeToken)?.id ?? null;
   let batch: { sessionId: string | null; entries: QueuedPoint[] } | null = null;
   for (const entry of readQueue()) {
-    if (!isEligible(entry, writeToken, activeSessionId)) continue;
-    const sessionId = entry.sessionId ?? null;
+    const sessionId = entry.sessionId === activeSessionId ? activeSessionId : null;
     batch ??= { sessionId, entries: [] };
     if (sessionId !== batch.sessionId) continue;
     batch.entries.push(entry);
@@ -72,6 +73,38 @@ function removeFromQueue(entries: readonly QueuedPoint[]) {
   writeQueue(readQueue().filter((entry) => !sent.has(entry.queueId)));
 }
 
+/** What became of a batch: settled (sent or refused for good), or to be tried again later. */
+type BatchOutcome = 'settled' | 'sessionEnded' | 'retryLater';
+
+async function deliverBatch(
+  writeToken: string,
+  sessionId: string | null,
+  entries: readonly QueuedPoint[],
+): Promise<BatchOutcome> {
+  try {
+    await sendPointBatch(writeToken, sessionId, entries.map(wirePoint));
+  } catch (error) {
+    if (rejectsSession(error, sessionId)) {
+      // Its entries stay stored; the next round sends them without the session.
+      rejectSharingSession(sessionId!);
+      return 'sessionEnded';
+    }
+    if (!statusIn(error, REFUSED_BATCH_STATUSES)) return 'retryLater';
+    if (entries.length > 1 && statusIn(error, SPLITTABLE_BATCH_STATUSES)) {
+      // Halves until only the points that the service itself refuses are left out.
+      const half = Math.ceil(entries.length / 2);
+      const first = await deliverBatch(writeToken, sessionId, entries.slice(0, half));
+      if (first !== 'settled') return first;
+      return deliverBatch(writeToken, sessionId, entries.slice(half));
+    }
+    removeFromQueue(entries);
+    return 'settled';
+  }
+  markSent();
+  removeFromQueue(entries);
+  return 'settled';
+}
+
 async function doFlush(): Promise<void> {
   const writeToken = getWriteToken();
   if (!writeToken) return;
@@ -79,25 +112,8 @@ async function doFlush(): Promise<void> {
   while (getWriteToken() === writeToken) {
     const batch = nextBatch(writeToken);
     if (!batch) return;
-    let sent = false;
-    let failure: unknown;
-    try {
-      await sendPointBatch(writeToken, batch.sessionId, batch.entries.map(wirePoint));
-      sent = true;
-    } catch (error) {
-      failure = error;
-    }
-    if (sent) {
-      markSent();
-      removeFromQueue(batch.entries);
-    } else if (rejectsSession(failure, batch.sessionId)) {
-      // Its entries stay stored, and are no longer eligible once the session is not active.
-      rejectSharingSession(batch.sessionId!);
-    } else if (refusesBatch(failure)) {
-      removeFromQueue(batch.entries);
-    } else {
-      return;
-    }
+    const outcome = await deliverBatch(writeToken, batch.sessionId, batch.entries);
+    if (outcome === 'retryLater') return;
   }
 }
 

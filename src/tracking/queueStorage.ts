@@ -1,7 +1,7 @@
 import { keyValueStore } from '../platform/keyValue';
 import { newRandomId } from '../platform/randomId';
 import type { Point } from '../service/types';
-import { queueText, readText, type QueueText } from './queueText';
+import { completeEntriesOf, queueText, readText, type QueueText } from './queueText';
 
 export const PENDING_POINTS_KEY = 'orbitwren.pendingPoints';
 export const MAX_QUEUED_POINTS = 10000;
@@ -49,18 +49,25 @@ function withQueueId(entry: QueuedPoint, queueId: string): QueuedPoint {
 export function readQueue(): QueuedPoint[] {
   let text: string | null;
   let stored: unknown;
+  let cutShort = false;
   try {
     text = keyValueStore.getItem(PENDING_POINTS_KEY);
     if (text === null) return [];
     if (text === knownQueue?.text) return [...knownQueue.entries];
-    stored = JSON.parse(text);
   } catch {
     return [];
+  }
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    // A write cut short by the process's end keeps the entries written before the cut.
+    stored = completeEntriesOf(text);
+    cutShort = true;
   }
   // The unreadable text stays until the next write replaces it.
   if (!Array.isArray(stored)) return [];
   const entries = stored.filter(isEntry);
-  if (entries.every(hasQueueId)) {
+  if (!cutShort && entries.every(hasQueueId)) {
     knownQueue = readText(text, entries);
     return [...entries];
   }

@@ -75,3 +75,37 @@ export function queueText<Entry extends object>(
 ): QueueText<Entry> {
   return (previous?.written ? reusedText(entries, previous) : null) ?? freshText(entries);
 }
+
+/**
+ * The elements of a JSON array text that was cut off, up to the last object that is complete;
+ * null when the text is no array's beginning or what precedes the cut does not parse.
+ */
+export function completeEntriesOf(text: string): unknown[] | null {
+  if (!text.startsWith('[')) return null;
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  let lastComplete = 1;
+  for (let index = 1; index < text.length; index += 1) {
+    const character = text[index];
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (character === '\\') escaped = true;
+      else if (character === '"') inString = false;
+    } else if (character === '"') {
+      inString = true;
+    } else if (character === '{' || character === '[') {
+      depth += 1;
+    } else if (character === '}' || character === ']') {
+      depth -= 1;
+      if (depth < 0) break;
+      if (depth === 0) lastComplete = index + 1;
+    }
+  }
+  try {
+    const kept = JSON.parse(`${text.slice(0, lastComplete)}]`);
+    return Array.isArray(kept) ? kept : null;
+  } catch {
+    return null;
+  }
+}

@@ -2,20 +2,41 @@ import { keyValueStore } from '../platform/keyValue';
 
 export const SHARING_INTERRUPTED_KEY = 'orbitwren.sharingInterrupted';
 
+/**
+ * Why sharing stopped without the person's Stop: the process in which they pressed Start ended
+ * with background sharing running; the service ended the session after the app had been out of
+ * reach for long; or the service ended it otherwise.
+ */
+export type InterruptionReason = 'closed' | 'offline' | 'ended';
+
+export interface SharingInterruption {
+  reason: InterruptionReason;
+  /** When the interruption was found. */
+  at: number;
+}
+
+const REASONS: readonly InterruptionReason[] = ['closed', 'offline', 'ended'];
+
 // Told each time the interruption is recorded or cleared.
 const interruptionListeners = new Set<() => void>();
+// The last stored text read, with what it says, so that readers get the same record until it
+// changes.
+let lastRead: { text: string | null; interruption: SharingInterruption | null } = {
+  text: null,
+  interruption: null,
+};
 
 function announce() {
   for (const listener of [...interruptionListeners]) listener();
 }
 
 /**
- * Records that background sharing was found cut off: the process in which the person pressed
- * Start has ended, and a later one had to stop sharing. The person is told until they start
- * sharing again or dismiss it.
+ * Records why sharing was found stopped, replacing any earlier record: the person is told of
+ * the latest until they start sharing again or dismiss it.
  */
-export function markSharingInterrupted(): void {
-  keyValueStore.setItem(SHARING_INTERRUPTED_KEY, String(Date.now()));
+export function markSharingInterrupted(reason: InterruptionReason = 'closed'): void {
+  const interruption: SharingInterruption = { reason, at: Date.now() };
+  keyValueStore.setItem(SHARING_INTERRUPTED_KEY, JSON.stringify(interruption));
   announce();
 }
 
@@ -25,14 +46,34 @@ export function clearSharingInterrupted(): void {
   announce();
 }
 
-/** When the interruption was found, or null when there is none to tell. */
-export function getSharingInterruptedAt(): number | null {
+/** A stored record; a bare time is the form of an app that knew only the closed process. */
+function parseInterruption(text: string): SharingInterruption | null {
+  let stored: unknown;
   try {
-    const foundAt = Number(keyValueStore.getItem(SHARING_INTERRUPTED_KEY) ?? NaN);
-    return Number.isFinite(foundAt) && foundAt > 0 ? foundAt : null;
+    stored = JSON.parse(text);
   } catch {
     return null;
   }
+  if (typeof stored === 'number') stored = { reason: 'closed', at: stored };
+  const { reason, at } = (stored ?? {}) as Partial<Record<keyof SharingInterruption, unknown>>;
+  const known = REASONS.find((candidate) => candidate === reason);
+  return known && typeof at === 'number' && Number.isFinite(at) && at > 0
+    ? { reason: known, at }
+    : null;
+}
+
+/** The interruption to tell, or null when there is none. */
+export function getSharingInterruption(): SharingInterruption | null {
+  let text: string | null;
+  try {
+    text = keyValueStore.getItem(SHARING_INTERRUPTED_KEY);
+  } catch {
+    return null;
+  }
+  if (text !== lastRead.text) {
+    lastRead = { text, interruption: text === null ? null : parseInterruption(text) };
+  }
+  return lastRead.interruption;
 }
 
 export function subscribeSharingInterruption(listener: () => void): () => void {

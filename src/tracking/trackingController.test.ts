@@ -523,6 +523,7 @@ describe('a new process', () => {
 
 describe('the interrupted-sharing notice', () => {
   const interruptionFoundAt = () => keyValueStore.getItem('orbitwren.sharingInterrupted');
+  const interruption = () => JSON.parse(interruptionFoundAt() ?? 'null');
 
   /** The app's process ends and the platform starts a new one, which comes to the foreground. */
   function restart() {
@@ -572,8 +573,12 @@ describe('the interrupted-sharing notice', () => {
 
     await end();
 
-    if (recorded) expect(Number(interruptionFoundAt())).toBeGreaterThanOrEqual(before);
-    else expect(interruptionFoundAt()).toBeNull();
+    if (recorded) {
+      expect(interruption()).toEqual({ reason: 'closed', at: expect.any(Number) });
+      expect(interruption().at).toBeGreaterThanOrEqual(before);
+    } else {
+      expect(interruptionFoundAt()).toBeNull();
+    }
   });
 
   test.each<[string, Answer | undefined, boolean]>([
@@ -604,13 +609,14 @@ describe('the interrupted-sharing notice', () => {
 });
 
 describe('a session that the service rejects', () => {
-  test.each<[string, () => Promise<void>]>([
+  test.each<[string, () => Promise<void>, 'ended' | 'offline']>([
     [
       'a batch answered 404',
       async () => {
         answers.points = { status: 404 };
         emitWatchedFix(fixNow());
       },
+      'ended',
     ],
     [
       'a batch answered 409',
@@ -618,6 +624,7 @@ describe('a session that the service rejects', () => {
         answers.points = { status: 409 };
         emitWatchedFix(fixNow());
       },
+      'ended',
     ],
     [
       'a heartbeat answered 409',
@@ -627,8 +634,18 @@ describe('a session that the service rejects', () => {
         moveClockOn(60000);
         fireSharingTimer('onTick');
       },
+      'ended',
     ],
-  ])('by %s switches sharing off and stops capture', async (_, reject) => {
+    [
+      'a batch answered 409 after more than two minutes without an answer',
+      async () => {
+        moveClockOn(120001);
+        answers.points = { status: 409 };
+        emitWatchedFix(fixNow());
+      },
+      'offline',
+    ],
+  ])('by %s switches sharing off, stops capture and says why', async (_, reject, reason) => {
     const sessionId = await startSharing();
 
     await reject();
@@ -637,6 +654,8 @@ describe('a session that the service rejects', () => {
     expectSharingOffAndIdle();
     // The service has ended the session already; no stop is sent for it.
     expect(sharingMessages()).not.toContain(`stop ${sessionId}`);
+    const notice = JSON.parse(keyValueStore.getItem('orbitwren.sharingInterrupted') ?? 'null');
+    expect(notice).toEqual({ reason, at: expect.any(Number) });
   });
 });
 

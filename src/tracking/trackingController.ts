@@ -8,6 +8,7 @@ import type {
   PositionWatchOptions,
 } from '../platform/types';
 import { ApiError } from '../service/request';
+import { lastServiceAnswerAt } from '../service/serviceContact';
 import {
   authorizeSharing,
   clearSharingStatus,
@@ -36,6 +37,8 @@ import { clearSharingInterrupted, markSharingInterrupted } from './sharingInterr
 
 export const LOCATION_TASK = 'orbitwren-background-location';
 const RUNNING_INTERVAL_KEY = 'orbitwren.runningIntervalMs';
+/** With no answer for this long before the service ended the session, the outage ended it. */
+const OFFLINE_TOO_LONG_MS = 120000;
 /** From Android 13 on, the foreground service's notification needs the user's permission. */
 const NOTIFICATION_PERMISSION_API_LEVEL = 33;
 
@@ -355,6 +358,9 @@ async function handleBackgroundDelivery({ error, locations }: BackgroundLocation
 
 /** The service rejected the active session: sharing is off, and a sync tears capture down. */
 function handleSharingEnded() {
+  const answeredAt = lastServiceAnswerAt();
+  const offline = answeredAt === null || Date.now() - answeredAt > OFFLINE_TOO_LONG_MS;
+  markSharingInterrupted(offline ? 'offline' : 'ended');
   void endSharing();
 }
 

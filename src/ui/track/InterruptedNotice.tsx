@@ -1,10 +1,14 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { InterruptionReason } from '../../tracking/sharingInterruption';
 import { useTheme } from '../theme';
 import { warningBannerStyles } from './warningBannerStyles';
 
-export const INTERRUPTED_TEXT =
-  'Sharing stopped because orbitwren was closed. Tap Start to share again.';
+export const INTERRUPTION_TEXTS: Record<InterruptionReason, string> = {
+  closed: 'Sharing stopped because orbitwren was closed. Tap Start to share again.',
+  offline: 'Sharing stopped because orbitwren was offline for too long. Tap Start to share again.',
+  ended: 'Sharing stopped because the service ended the session. Tap Start to share again.',
+};
 
 const styles = StyleSheet.create({
   text: { flex: 1 },
@@ -12,13 +16,19 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.65 },
 });
 
-/** Tells the person that background sharing ended with orbitwren's process, not by their Stop. */
-export function InterruptedNotice({ onDismiss }: { onDismiss: () => void }) {
+/** Tells the person that sharing stopped without their Stop, and why. */
+export function InterruptedNotice({
+  reason,
+  onDismiss,
+}: {
+  reason: InterruptionReason;
+  onDismiss: () => void;
+}) {
   const themed = warningBannerStyles[useTheme().scheme];
   return (
     <View style={themed.banner}>
       <Text accessibilityLiveRegion="polite" style={[themed.title, styles.text]}>
-        {INTERRUPTED_TEXT}
+        {INTERRUPTION_TEXTS[reason]}
       </Text>
       <Pressable
         accessibilityRole="button"

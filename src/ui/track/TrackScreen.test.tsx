@@ -30,7 +30,7 @@ import {
   getWriteToken,
   setWriteToken,
 } from '../../tracking/pointQueue';
-import { getSharingInterruptedAt } from '../../tracking/sharingInterruption';
+import { getSharingInterruption } from '../../tracking/sharingInterruption';
 import { resetTracking } from '../../tracking/trackingController';
 import { inNewProcess } from '../../../test/newProcess';
 import {
@@ -38,7 +38,7 @@ import {
   type Answer,
   type RecordedRequest,
 } from '../../../test/scenarioServer';
-import { INTERRUPTED_TEXT } from './InterruptedNotice';
+import { INTERRUPTION_TEXTS } from './InterruptedNotice';
 import { formatClockTime } from './sharingHealth';
 import { TrackScreen } from './TrackScreen';
 
@@ -677,16 +677,32 @@ describe('the interrupted-sharing notice', () => {
   type TrackingModule = typeof import('../../tracking/trackingController');
   type SharingModule = typeof import('../../sharing/sharingStatus');
 
-  const notice = () => screen.queryByText(INTERRUPTED_TEXT);
+  const notice = () => screen.queryByText(INTERRUPTION_TEXTS.closed);
 
   test('after a restart with background sending on, tells why sharing stopped', async () => {
     await shareFromAnEndedProcess({ backgroundEnabled: true });
 
     await renderLoaded();
 
-    expect(await shows(INTERRUPTED_TEXT)).toBeTruthy();
+    expect(await shows(INTERRUPTION_TEXTS.closed)).toBeTruthy();
     expect(sharingActions()).toEqual(['start', 'stop']);
     expect(startStop()).toHaveTextContent('Start');
+  });
+
+  test.each<[string, string, string]>([
+    [
+      'an outage that outlasted the session',
+      '{"reason":"offline","at":1}',
+      INTERRUPTION_TEXTS.offline,
+    ],
+    ['a session the service ended', '{"reason":"ended","at":1}', INTERRUPTION_TEXTS.ended],
+    ['a bare time, as kept before reasons were', '1798157432441', INTERRUPTION_TEXTS.closed],
+  ])('a notice stored for %s tells its reason', async (_case, stored, text) => {
+    keyValueStore.setItem('orbitwren.sharingInterrupted', stored);
+
+    await renderLoaded();
+
+    expect(await shows(text)).toBeTruthy();
   });
 
   test('after a restart with background sending off, sharing goes on without a notice', async () => {
@@ -705,13 +721,13 @@ describe('the interrupted-sharing notice', () => {
   ])('%s clears it', async (_case, clear, indicator) => {
     await shareFromAnEndedProcess({ backgroundEnabled: true });
     await renderLoaded();
-    await shows(INTERRUPTED_TEXT);
+    await shows(INTERRUPTION_TEXTS.closed);
 
     clear();
 
     expect(await shows(indicator)).toBeTruthy();
     expect(notice()).toBeNull();
-    expect(getSharingInterruptedAt()).toBeNull();
+    expect(getSharingInterruption()).toBeNull();
   });
 });
 

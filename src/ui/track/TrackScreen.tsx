@@ -147,7 +147,7 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
   const { mapFrame, scrollFrame, register, measure, geometry } = useMapGlass(!reduceTransparency);
   const { route, routeError, refreshRoute } = useTrackRoute(track?.short_id ?? null);
   const clock = useClock(route?.lastPoint?.recordedAt ?? null);
-  const interruptedAt = useSharingInterruption();
+  const interruption = useSharingInterruption();
   const queueHealth = useQueueHealth();
 
   // Guards that hold from the first tap, before the disabled controls are drawn.
@@ -319,8 +319,8 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
               />
             </GlassSurface>
           )}
-          {!initialLoading && interruptedAt !== null && (
-            <InterruptedNotice onDismiss={clearSharingInterrupted} />
+          {!initialLoading && interruption !== null && (
+            <InterruptedNotice reason={interruption.reason} onDismiss={clearSharingInterrupted} />
           )}
         </View>
 

@@ -1,11 +1,12 @@
 import { useSyncExternalStore } from 'react';
 
 import {
-  getSharingInterruptedAt,
+  getSharingInterruption,
   subscribeSharingInterruption,
+  type SharingInterruption,
 } from '../../tracking/sharingInterruption';
 
-/** When sharing was found cut off by the end of orbitwren's process; null when nothing to tell. */
-export function useSharingInterruption(): number | null {
-  return useSyncExternalStore(subscribeSharingInterruption, getSharingInterruptedAt);
+/** Why sharing stopped without the person's Stop; null when there is nothing to tell. */
+export function useSharingInterruption(): SharingInterruption | null {
+  return useSyncExternalStore(subscribeSharingInterruption, getSharingInterruption);
 }
