@@ -1,11 +1,12 @@
 // A scripted stretch of sharing over a bad network: the development service behind a loopback
 // link that goes down, answers 500, swallows answers and passes them back late, while the user
 // adds notes and the app's process restarts twice. Every fix shared and every note must reach
-// the service exactly once, and nothing else may.
+// the service exactly once, and nothing else may. Then short cases, one for each way a point
+// could be stranded in the queue or dropped with others: each fix taken and each note must be
+// stored once, unless the service itself refuses that very point.
 import {
   createServer,
-  get,
-  request as forward,
+  request,
   type IncomingMessage,
   type Server,
   type ServerResponse,
@@ -34,6 +35,7 @@ const RUN_MS = 150 * MINUTE;
 const SERVICE_LAPSE_MS = 60 * MINUTE;
 
 type LinkMode = 'up' | 'down' | 'failing' | 'swallowing' | 'slow';
+type BatchKind = 'session' | 'legacy';
 
 /**
  * What the link does from each minute on: unreachable, 500 answers, answers lost (the app gives
@@ -63,19 +65,33 @@ const RESTART_MINUTES = [60, 100];
  * The link between the app and the service, on the port the app's service client uses. Down, it
  * does not listen; failing, it answers 500 itself; swallowing, it forwards the request, so the
  * service stores what it carries, and never passes the answer back; slow, it passes the answer
- * back late.
+ * back late. With a body limit it answers a larger request 413 itself, as a proxy in front of
+ * the service does.
  */
 class FaultyLink {
   mode: LinkMode = 'up';
+  bodyLimitBytes: number | null = null;
   /** Answers held back from the app, swallowed or late. */
   readonly heldBack = new Set<ServerResponse>();
-  readonly faults = { refused: 0, answered500: 0, swallowed: 0, late: 0 };
+  faults = { refused: 0, answered500: 0, swallowed: 0, late: 0 };
   /** The recorded times of the points of every batch passed on to the service. */
-  readonly forwardedTimes: string[] = [];
+  forwardedTimes: string[] = [];
   skippedByService = 0;
+  /** Each batch's endpoint and status, or "unanswered" for a swallowed answer. */
+  batchAnswers: string[] = [];
   private server: Server | null = null;
 
-  constructor(private readonly service: URL) {}
+  constructor(public service: URL) {}
+
+  /** Back up, without a body limit, with nothing counted yet. */
+  async reset() {
+    await this.setMode('up');
+    this.bodyLimitBytes = null;
+    this.faults = { refused: 0, answered500: 0, swallowed: 0, late: 0 };
+    this.forwardedTimes = [];
+    this.skippedByService = 0;
+    this.batchAnswers = [];
+  }
 
   async setMode(mode: LinkMode) {
     if (mode === 'down') await this.close();
@@ -120,6 +136,13 @@ class FaultyLink {
         return;
       }
       const isBatch = incoming.url?.startsWith('/api/points/batch');
+      const kind: BatchKind = incoming.url === '/api/points/batch' ? 'legacy' : 'session';
+      if (isBatch && this.bodyLimitBytes !== null && body.length > this.bodyLimitBytes) {
+        this.batchAnswers.push(`${kind} 413`);
+        response.writeHead(413, { 'content-type': 'text/html' });
+        response.end('<html><body><h1>413 Request Entity Too Large</h1></body></html>');
+        return;
+      }
       if (isBatch) {
         for (const point of JSON.parse(body.toString()).points) {
           this.forwardedTimes.push(point.recorded_at);
@@ -131,7 +154,7 @@ class FaultyLink {
         this.heldBack.add(response);
         response.on('close', () => this.heldBack.delete(response));
       }
-      const upstream = forward(
+      const upstream = request(
         {
           host: this.service.hostname,
           port: this.service.port,
@@ -143,6 +166,11 @@ class FaultyLink {
           const answerChunks: Buffer[] = [];
           answer.on('data', (chunk: Buffer) => answerChunks.push(chunk));
           answer.on('end', () => {
+            if (isBatch) {
+              this.batchAnswers.push(
+                `${kind} ${mode === 'swallowing' ? 'unanswered' : answer.statusCode}`,
+              );
+            }
             if (mode === 'swallowing') return;
             const text = Buffer.concat(answerChunks).toString();
             if (isBatch && answer.statusCode === 200) {
@@ -217,18 +245,30 @@ function fixAt(index: number, latitudeShift = 0): LocationFix {
 let service: TestServer;
 
 /**
- * The service's JSON answer to a GET. Read with node:http, since the test's fetch stalls on a
- * streamed answer once fake timers have run.
+ * The service's JSON answer. Read with node:http, since the test's fetch stalls on a streamed
+ * answer once fake timers have run.
  */
-function serviceJson(path: string): Promise<any> {
+function serviceJson(
+  path: string,
+  { origin = service.origin, method = 'GET', token }: ServiceCall = {},
+): Promise<any> {
   return new Promise((resolve, reject) => {
-    get(service.origin + path, (answer) => {
+    const headers = token ? { authorization: `Bearer ${token}` } : {};
+    request(origin + path, { method, headers }, (answer) => {
       const chunks: Buffer[] = [];
       answer.on('data', (chunk: Buffer) => chunks.push(chunk));
       answer.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString())));
       answer.on('error', reject);
-    }).on('error', reject);
+    })
+      .on('error', reject)
+      .end();
   });
+}
+
+interface ServiceCall {
+  origin?: string;
+  method?: string;
+  token?: string;
 }
 
 beforeAll(async () => {
@@ -363,3 +403,329 @@ test('every shared fix reaches the service exactly once through faults and resta
   );
   expect(duplicates).toBe(0);
 }, 120000);
+
+// --- Short cases, each over a service that ends a session after its default lapse ---
+
+/** The service refuses a point whose comment is longer than this, and its whole batch with it. */
+const SERVICE_MAX_COMMENT_LENGTH = 1000;
+/** The proxy's limit: about nine points, so the batch that catches up an outage is too large. */
+const PROXY_BODY_LIMIT_BYTES = 1536;
+/** For the case that needs more points in an outage shorter than the lapse than the proxy takes. */
+const SHORT_FIX_INTERVAL_MS = 10 * SECOND;
+/** Between a note and the next fix, so that no two readings share a recorded time. */
+const NOTE_GAP_MS = 5 * SECOND;
+/**
+ * After the script the track screen loads the track twice, this far apart: enough for a request
+ * given up on to be tried again, and a load that finds a flush running is followed by one more.
+ */
+const CLOSING_MS = MINUTE;
+
+interface TakenPoint {
+  created_at: string;
+  lat: number;
+  /** A point that the service refuses, and may therefore be missing. */
+  refusedByService: boolean;
+  /** The error with which the app refused to take a note. */
+  refusedByApp?: string;
+  /** Lost with the end of a queue text cut off mid-entry. */
+  cutOff?: boolean;
+}
+
+interface CaseRun {
+  readonly link: FaultyLink;
+  /** Hands a fix taken now to the queue, as the watcher does, then waits `thenMs`. */
+  fix(thenMs?: number): Promise<void>;
+  fixes(count: number, everyMs?: number): Promise<void>;
+  /** Adds a note at a position of its own, as the user does, then waits a moment. */
+  note(comment: string): Promise<void>;
+  wait(ms: number): Promise<void>;
+  /** The user presses Stop. */
+  stopSharing(): Promise<void>;
+  /** A new share link from the account page, which speaks to the service directly. */
+  renewShareLink(): Promise<void>;
+  /** The track screen loads the track, stores its write token and flushes. */
+  loadTrack(): Promise<void>;
+  /** The process dies while writing the queue, its newest entry cut off; a new one starts. */
+  cutQueueTextAndRestart(): Promise<void>;
+}
+
+interface LossCase {
+  name: string;
+  /** Whether a sharing session is opened before the script runs. */
+  sharing: boolean;
+  script(run: CaseRun): Promise<void>;
+}
+
+const LOSS_CASES: LossCase[] = [
+  {
+    name: 'an outage longer than the lapse: the first batch back is answered 409',
+    sharing: true,
+    async script({ link, fixes }) {
+      await fixes(3);
+      await link.setMode('down');
+      await fixes(8);
+      await link.setMode('up');
+      await fixes(1);
+    },
+  },
+  {
+    name: 'sharing stopped while offline',
+    sharing: true,
+    async script({ link, fixes, stopSharing, wait }) {
+      await fixes(2);
+      await link.setMode('down');
+      await fixes(3);
+      await stopSharing();
+      await wait(FIX_INTERVAL_MS);
+    },
+  },
+  {
+    name: 'a note the service refuses, queued offline among fixes',
+    sharing: true,
+    async script({ link, fix, fixes, note }) {
+      await fixes(2);
+      await link.setMode('down');
+      await fix();
+      await note('x'.repeat(SERVICE_MAX_COMMENT_LENGTH + 1));
+      await fix();
+      await link.setMode('up');
+      await fix();
+    },
+  },
+  {
+    name: 'a proxy answers 413 to the batch that catches up an outage',
+    sharing: true,
+    async script({ link, fixes }) {
+      link.bodyLimitBytes = PROXY_BODY_LIMIT_BYTES;
+      await fixes(2, SHORT_FIX_INTERVAL_MS);
+      await link.setMode('down');
+      await fixes(11, SHORT_FIX_INTERVAL_MS);
+      await link.setMode('up');
+      await fixes(1, SHORT_FIX_INTERVAL_MS);
+    },
+  },
+  {
+    name: 'a new share link while a batch is in flight',
+    sharing: true,
+    async script({ link, fix, fixes, wait, renewShareLink, loadTrack }) {
+      await fixes(2);
+      await link.setMode('slow');
+      await fix(2 * SECOND);
+      await renewShareLink();
+      // Queued under the old write token while that batch waits for its answer.
+      await fixes(2, 2 * SECOND);
+      await fix(0);
+      await link.setMode('up');
+      await wait(FIX_INTERVAL_MS);
+      await loadTrack();
+    },
+  },
+  {
+    name: 'a legacy batch whose answer never comes',
+    sharing: false,
+    async script({ link, note, wait }) {
+      await link.setMode('swallowing');
+      await note('Parked here');
+      await link.setMode('up');
+      await wait(FIX_INTERVAL_MS);
+      await note('Back at the car');
+    },
+  },
+  {
+    name: 'a queue text cut off mid-entry',
+    sharing: true,
+    async script({ link, fixes, cutQueueTextAndRestart }) {
+      await fixes(1);
+      await link.setMode('down');
+      await fixes(3);
+      await cutQueueTextAndRestart();
+      await link.setMode('up');
+      await fixes(2);
+    },
+  },
+];
+
+const pointKey = (point: { created_at: string; lat: number }) =>
+  `${point.created_at} ${point.lat.toFixed(6)}`;
+
+/** "session 200×3, session 409" */
+function tally(answers: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const answer of answers) counts.set(answer, (counts.get(answer) ?? 0) + 1);
+  const parts = [...counts].map(([answer, count]) => (count > 1 ? `${answer}×${count}` : answer));
+  return parts.join(', ') || 'none';
+}
+
+describe('no point is lost or stranded', () => {
+  let lapsingService: TestServer;
+
+  beforeAll(async () => {
+    lapsingService = await startTestServer({ clock: { now: () => Date.now() } as never });
+    link.service = new URL(lapsingService.origin);
+  });
+  afterAll(async () => {
+    link.service = new URL(service.origin);
+    await lapsingService.close();
+  });
+
+  async function runCase({ name, sharing, script }: LossCase) {
+    jest.useFakeTimers({ now: START, doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
+    await link.reset();
+    const account = await lapsingService.signUp();
+    let writeToken: string = account.track.write_token;
+    let shortId: string = account.track.short_id;
+
+    let app = startProcess();
+    await app.tokens.saveToken(account.token);
+    app.queue.setWriteToken(writeToken);
+    let sessionId: string | null = null;
+    if (sharing) {
+      await app.sharing.authorizeSharing(writeToken, account.token);
+      sessionId = app.sharing.getSharingSession(writeToken)!.id;
+      app.settings.saveSettings({ ...app.settings.loadSettings(), sharingEnabled: true });
+      app.queue.startSegment();
+      void app.sharing.resumeSharingStatus(writeToken);
+    }
+
+    const taken: TakenPoint[] = [];
+    const deliveries: Promise<unknown>[] = [];
+    let readings = 0;
+
+    async function endProcess() {
+      // Its timers stop and its open connections close.
+      app.sharing.resetSharingStatusForTests();
+      link.dropHeldBack();
+      await settle();
+      await Promise.all(deliveries.splice(0));
+      await settle();
+    }
+
+    const run: CaseRun = {
+      link,
+      async fix(thenMs = FIX_INTERVAL_MS) {
+        const fix = fixAt(readings++);
+        // A fix handed over once the app holds no session for it is not taken.
+        const sharingNow =
+          app.settings.loadSettings().sharingEnabled &&
+          app.sharing.getSharingSession(app.queue.getWriteToken())?.id === sessionId;
+        if (sharingNow) {
+          const created_at = new Date(fix.timestamp).toISOString();
+          taken.push({ created_at, lat: fix.latitude, refusedByService: false });
+        }
+        deliveries.push(app.queue.enqueue([fix], sessionId));
+        await advance(thenMs);
+      },
+      async fixes(count, everyMs = FIX_INTERVAL_MS) {
+        for (let index = 0; index < count; index += 1) await run.fix(everyMs);
+      },
+      async note(comment) {
+        const position = { latitude: 48 + readings++ * 1e-4, longitude: 11.5, accuracy: 4 };
+        setCurrentPosition(position);
+        const note: TakenPoint = {
+          created_at: new Date(Date.now()).toISOString(),
+          lat: position.latitude,
+          refusedByService: comment.trim().length > SERVICE_MAX_COMMENT_LENGTH,
+        };
+        taken.push(note);
+        deliveries.push(
+          app.queue.sendNote({ comment }).catch((error: Error) => {
+            note.refusedByApp = error.message;
+          }),
+        );
+        await advance(NOTE_GAP_MS);
+      },
+      wait: advance,
+      async stopSharing() {
+        app.settings.saveSettings({ ...app.settings.loadSettings(), sharingEnabled: false });
+        await app.sharing.stopSharingStatus();
+      },
+      async renewShareLink() {
+        const renewed = await serviceJson('/api/me/track/share-link', {
+          origin: lapsingService.origin,
+          method: 'POST',
+          token: account.token,
+        });
+        expect(renewed.track.write_token).not.toBe(writeToken);
+      },
+      async loadTrack() {
+        const { track } = await serviceJson('/api/me/track', {
+          origin: lapsingService.origin,
+          token: account.token,
+        });
+        writeToken = track.write_token;
+        shortId = track.short_id;
+        app.queue.setWriteToken(writeToken);
+        deliveries.push(app.queue.flushQueue());
+        await settle();
+      },
+      async cutQueueTextAndRestart() {
+        await endProcess();
+        const text = keyValueDevice.keyValueStore.getItem(app.queue.PENDING_POINTS_KEY)!;
+        const newestStart = text.lastIndexOf('},{') + 2;
+        const newest = taken[taken.length - 1];
+        expect(text.slice(newestStart)).toContain(newest.created_at);
+        keyValueDevice.keyValueStore.setItem(
+          app.queue.PENDING_POINTS_KEY,
+          text.slice(0, newestStart + Math.floor((text.length - newestStart) / 2)),
+        );
+        newest.cutOff = true;
+        app = startProcess();
+        app.queue.startSegment();
+        void app.sharing.resumeSharingStatus(writeToken);
+        deliveries.push(app.queue.flushQueue());
+        await settle();
+      },
+    };
+
+    await script(run);
+    await link.setMode('up');
+    for (let load = 0; load < 2; load += 1) {
+      deliveries.push(app.queue.flushQueue());
+      await advance(CLOSING_MS);
+    }
+
+    const trackPath = `/api/track/${shortId}`;
+    const routes: { route_date: string }[] = await serviceJson(`${trackPath}/routes`, {
+      origin: lapsingService.origin,
+    });
+    const stored: { created_at: string; lat: number }[] = [];
+    for (const { route_date } of routes) {
+      const route = await serviceJson(`${trackPath}/route/${route_date}`, {
+        origin: lapsingService.origin,
+      });
+      stored.push(...route.points);
+    }
+    const left = app.queue.pendingPointsCount();
+    const resent = link.skippedByService;
+    const batches = tally(link.batchAnswers);
+    await endProcess();
+
+    const storedKeys = stored.map(pointKey);
+    const duplicates = storedKeys.length - new Set(storedKeys).size;
+    const takenByApp = taken.filter((point) => point.refusedByApp === undefined);
+    const mayBeMissing = new Set(
+      takenByApp.filter((point) => point.refusedByService || point.cutOff).map(pointKey),
+    );
+    const refusedByApp = taken.filter((point) => point.refusedByApp !== undefined);
+    const cutOff = taken.filter((point) => point.cutOff).length;
+    console.log(
+      `${name}: taken ${takenByApp.length}, stored ${stored.length}, duplicates ${duplicates}, ` +
+        `left in the queue ${left}; sent again ${resent}; batches ${batches}` +
+        (cutOff ? `; cut off ${cutOff}` : '') +
+        refusedByApp.map((note) => `; note refused by the app: “${note.refusedByApp}”`).join(''),
+    );
+
+    // Only a note the service would refuse may be refused by the app, and then in plain words.
+    for (const note of refusedByApp) {
+      expect(note.refusedByService).toBe(true);
+      expect(note.refusedByApp).toMatch(/1[,.\u202f ]?000/);
+    }
+    const required = takenByApp.map(pointKey).filter((key) => !mayBeMissing.has(key));
+    const storedOfTaken = storedKeys.filter((key) => !mayBeMissing.has(key));
+    expect(storedOfTaken.sort()).toEqual(required.sort());
+    expect(duplicates).toBe(0);
+    expect(left).toBe(0);
+  }
+
+  test.each(LOSS_CASES)('$name', runCase);
+});
