@@ -143,6 +143,7 @@ describe('settings and account in the browser', () => {
     assert.equal(session.end_reason, 'stopped', 'the sharing session was stopped first');
     const keys = await page.evaluate(() => Object.keys(localStorage).sort());
     assert.deepEqual(keys, [
+      'orbitwren.lastServiceAnswerAt',
       'orbitwren.recentPointTimes',
       'orbitwren.settings',
       'orbitwren.sharingStatus',
