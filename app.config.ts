@@ -4,6 +4,9 @@ import type { ExpoConfig } from 'expo/config';
 const apiBase = process.env.ORBITWREN_API_BASE ?? '';
 const googleWebClientId = process.env.ORBITWREN_GOOGLE_WEB_CLIENT_ID ?? '';
 
+const LIGHT_BACKGROUND = '#f3f7ff';
+const DARK_BACKGROUND = '#101728';
+
 const config: ExpoConfig = {
   name: 'orbitwren',
   slug: 'orbitwren',
@@ -14,6 +17,13 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'automatic',
   android: {
     package: 'app.orbitwren',
+    // Raise with every build handed to the store: Play refuses a version code it has seen.
+    versionCode: 1,
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      backgroundColor: LIGHT_BACKGROUND,
+    },
+    allowBackup: false,
     permissions: [
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
@@ -21,7 +31,14 @@ const config: ExpoConfig = {
       'android.permission.FOREGROUND_SERVICE_LOCATION',
       'android.permission.POST_NOTIFICATIONS',
     ],
-    blockedPermissions: ['android.permission.ACCESS_BACKGROUND_LOCATION'],
+    // What the template and the libraries' manifests ask for that the app never uses.
+    blockedPermissions: [
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: {
     bundler: 'metro',
@@ -34,13 +51,26 @@ const config: ExpoConfig = {
       {
         isAndroidForegroundServiceEnabled: true,
         isAndroidBackgroundLocationEnabled: false,
+        androidForegroundServiceIcon: './assets/notification-icon.png',
         locationWhenInUsePermission:
           'orbitwren shares your location on your track while sharing is on.',
       },
     ],
-    'expo-secure-store',
+    // Its backup rules would name a backup that is off.
+    ['expo-secure-store', { configureAndroidBackup: false }],
     'expo-sqlite',
     '@react-native-google-signin/google-signin',
+    './plugins/withBackupOff',
+    ['./plugins/withCleartextHost', { apiBase }],
+    [
+      './plugins/withSplashArtwork',
+      {
+        image: './assets/splash-logo.png',
+        darkImage: './assets/splash-logo-dark.png',
+        backgroundColor: LIGHT_BACKGROUND,
+        darkBackgroundColor: DARK_BACKGROUND,
+      },
+    ],
   ],
   extra: {
     apiBase,

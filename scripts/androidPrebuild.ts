@@ -5,10 +5,11 @@ import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-// What prebuild reads: the app configuration, the entry point, the images and the app's own
-// native modules.
+// What prebuild reads: the app configuration and its config plugins, the entry point, the images
+// and the app's own native modules.
 const APP_ENTRIES = [
   'app.config.ts',
+  'plugins',
   'package.json',
   'index.ts',
   'assets',
@@ -16,8 +17,14 @@ const APP_ENTRIES = [
   'tsconfig.json',
 ];
 
-/** Runs `check` on a fresh prebuild; KEEP_PREBUILD keeps the copy and prints where it is. */
-export function withPrebuiltAndroidProject(check: (appRoot: string) => void) {
+/**
+ * Runs `check` on a fresh prebuild, made with `env` over this process's environment;
+ * KEEP_PREBUILD keeps the copy and prints where it is.
+ */
+export function withPrebuiltAndroidProject(
+  check: (appRoot: string) => void,
+  env: Record<string, string> = {},
+) {
   const root = join(__dirname, '..');
   const copy = mkdtempSync(join(tmpdir(), 'orbitwren-prebuild-'));
   try {
@@ -27,7 +34,7 @@ export function withPrebuiltAndroidProject(check: (appRoot: string) => void) {
     symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'));
     execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
       cwd: copy,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     check(copy);

@@ -28,6 +28,8 @@ step 'Android manifest'
 npx tsx scripts/check-android-manifest.ts
 step 'Android native modules'
 npx tsx scripts/check-android-modules.ts
+step 'Kotlin of the native modules (against Android and Expo stand-ins)'
+npx tsx scripts/check-kotlin.ts
 step 'Web bundle for the browser tests'
 ORBITWREN_API_BASE="http://127.0.0.1:${E2E_PORT}" npx expo export --platform web --output-dir dist/e2e-web --clear
 step 'Browser tests'

@@ -1,0 +1,5 @@
+package expo.modules.kotlin.types
+
+interface TypeConverterProvider
+
+fun TypeConverterProvider?.mergeWithDefault(): TypeConverterProvider = TODO()
