@@ -1,0 +1,30 @@
+// android.app.AlarmManager, from the API level 36 reference
+package android.app;
+
+import android.os.Handler;
+import org.jetbrains.annotations.NotNull;
+import org.jetbrains.annotations.Nullable;
+
+public class AlarmManager {
+  AlarmManager() {}
+
+  public static final int ELAPSED_REALTIME_WAKEUP = 2;
+
+  public void set(
+      int type,
+      long triggerAtMillis,
+      @Nullable String tag,
+      @NotNull OnAlarmListener listener,
+      @Nullable Handler targetHandler) {
+    throw new RuntimeException("Stub!");
+  }
+
+  public void cancel(@NotNull OnAlarmListener listener) {
+    throw new RuntimeException("Stub!");
+  }
+
+  // android.app.AlarmManager.OnAlarmListener
+  public static interface OnAlarmListener {
+    void onAlarm();
+  }
+}
