@@ -343,6 +343,45 @@ describe('the share page', () => {
     await context.close();
   });
 
+  test('writes the time of day for a point of today and only the date for another day, in the reader’s zone', async () => {
+    // East of UTC, so that the reader's day differs from UTC's for every point here.
+    const reader = { viewport: PHONE, timezoneId: 'Pacific/Auckland', locale: 'en-US' };
+    const now = new Date('2026-12-24T11:40:00+13:00');
+    // At 360 px the status fits beside or under the name on one line; a date with its year
+    // does not in this machine's wide fallback font (DejaVu Sans), though it does in a phone's.
+    for (const { recordedAt, shown, oneLine } of [
+      { recordedAt: '2026-12-24T08:15:00+13:00', shown: '3 hours ago · 8:15 AM', oneLine: true },
+      { recordedAt: '2026-12-23T20:00:00+13:00', shown: '15 hours ago · Dec 23', oneLine: true },
+      {
+        recordedAt: '2025-12-31T20:00:00+13:00',
+        shown: '357 days ago · Dec 31, 2025',
+        oneLine: false,
+      },
+    ]) {
+      const { track } = await signUp();
+      const at = new Date(recordedAt).toISOString();
+      await sendPoints(track.write_token, [{ ...walk(1)[0], recorded_at: at }]);
+      const context = await browser.newContext(reader);
+      const page = await context.newPage();
+      await offlineMap(page, 'none');
+      await page.clock.setFixedTime(now);
+      await page.goto(track.share_url);
+      const status = page.getByRole('status');
+      await status.getByText(/^Last point /).waitFor();
+      assert.equal((await status.textContent())!.replace(/\s/g, ' '), `Last point ${shown}`);
+      if (oneLine) {
+        // The name beside it is one line of the same size.
+        const heights = await page.evaluate(() =>
+          ['.track-header strong', '#status'].map(
+            (selector) => document.querySelector(selector)!.getBoundingClientRect().height,
+          ),
+        );
+        assert.equal(heights[1], heights[0], `the status is one line: ${shown}`);
+      }
+      await context.close();
+    }
+  });
+
   test('asks again for a stream it was refused, and then draws points from it', async () => {
     const { track } = await signUp();
     await sendPoints(track.write_token, walk(5));

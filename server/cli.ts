@@ -125,7 +125,7 @@ const OPTIONS: Option[] = [
     flag: '--log-requests',
     env: 'ORBITWREN_LOG_REQUESTS',
     value: 'on|off',
-    help: 'log one line per request, without query strings or bodies (default on)',
+    help: 'log one JSON line per request, without query strings or bodies (default off)',
     apply: (cl, text) => (cl.settings.logRequests = parseSwitch(text, '--log-requests')),
   },
 ];
@@ -156,7 +156,7 @@ export function parseCommandLine(
     database: join(DATA_DIR, 'orbitwren.sqlite'),
     web: 'build',
     webDir: join(DATA_DIR, 'web'),
-    settings: { devMode: true, logRequests: true },
+    settings: { devMode: true, logRequests: false },
   };
   for (const option of OPTIONS) {
     const text = env[option.env];

@@ -28,7 +28,9 @@ async function main(): Promise<void> {
   }
 
   if (commandLine.web === 'build') {
-    console.log(`Building the web app for ${origin} (the API already answers)…`);
+    // Progress, on stderr and without the address: the first line on stdout names an address
+    // that already serves the app.
+    console.error('Building the web app; its address follows once it is served…');
     try {
       await buildWebApp(origin, commandLine.webDir);
     } catch (error) {

@@ -7,6 +7,9 @@ import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 export class RequestLineLogController extends LogController {
   override incomingRequest(): void {}
 
+  // The program prints the address itself, once the web app is served there too.
+  override serverListening(): void {}
+
   override requestCompleted(
     error: Error | null,
     request: FastifyRequest,

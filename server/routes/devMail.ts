@@ -22,12 +22,13 @@ export function devMailRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       .map(
         (mail) =>
           `<article class="card"><h2>${escapeHtml(mail.subject)}</h2>` +
-          `<p>To ${escapeHtml(mail.to)} · ${escapeHtml(mail.created_at)}</p>` +
+          `<p>To ${escapeHtml(mail.to)} · <time datetime="${escapeHtml(mail.created_at)}">${escapeHtml(mail.created_at)}</time></p>` +
           `<pre>${linkify(mail.body)}</pre></article>`,
       )
       .join('\n');
     return sendPage(reply, {
       title: 'Mail outbox · orbitwren',
+      scripts: ['/_service/local-times.js'],
       body: `<main><h1 class="card">Mail outbox (development)</h1>${items || '<p class="card">No mail yet.</p>'}</main>`,
     });
   });

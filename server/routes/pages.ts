@@ -14,6 +14,7 @@ const ASSET_TYPES: Record<string, string> = {
   'track-page.js': 'text/javascript; charset=utf-8',
   'account-page.js': 'text/javascript; charset=utf-8',
   'reset-password.js': 'text/javascript; charset=utf-8',
+  'local-times.js': 'text/javascript; charset=utf-8',
 };
 
 const ASSETS = new Map(

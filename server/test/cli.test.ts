@@ -24,6 +24,7 @@ describe('settings refused at start', () => {
       /--event-streams-per-address must be at least 1/,
     ],
     ['an empty allowed host', ['--allowed-hosts', 'a.test,,b.test'], {}, /--allowed-hosts/],
+    ['a request log neither on nor off', ['--log-requests', 'some'], {}, /must be on or off/],
   ])('%s', (_case, argv, env, message) => {
     expect(() => parseCommandLine(argv, env)).toThrow(message);
   });
@@ -53,6 +54,24 @@ describe('settings refused at start', () => {
       expect(help).toContain(flag);
     }
     expect(help).toContain('ORBITWREN_ALLOWED_HOSTS');
+    expect(help).toMatch(/--log-requests on\|off +log one JSON line per request.*\(default off\)/);
+    expect(help).toContain('env ORBITWREN_LOG_REQUESTS');
+  });
+});
+
+describe('the request log', () => {
+  test.each([
+    ['off when not asked for', [], {}, false],
+    ['on by the flag', ['--log-requests', 'on'], {}, true],
+    ['on by the variable', [], { ORBITWREN_LOG_REQUESTS: 'on' }, true],
+    [
+      'off by the flag over the variable',
+      ['--log-requests=off'],
+      { ORBITWREN_LOG_REQUESTS: '1' },
+      false,
+    ],
+  ])('is %s', (_case, argv, env, logRequests) => {
+    expect(parseCommandLine(argv, env).settings.logRequests).toBe(logRequests);
   });
 });
 
@@ -82,6 +101,10 @@ describe('--log-requests on', () => {
         ['GET', '/last-request', 404],
       ]);
       expect(printed).not.toContain('secret');
+      // Fastify's own "Server listening" line would come before the address is ready.
+      expect(printed.split('\n')[0]).toBe(
+        `orbitwren development service listening at ${service.origin}`,
+      );
     } finally {
       await service.stop();
     }

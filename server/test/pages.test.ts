@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -170,6 +171,34 @@ describe('service pages', () => {
     expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
     expect(answer.headers.get('cache-control')).toBe('no-store');
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  test('the mail outbox writes each time in UTC and has the reader’s browser rewrite it', async () => {
+    const { email } = await service.signUp();
+    const page = await service.call('GET', '/dev/mail', { headers: html });
+    const sentAt = new Date(service.clock.now()).toISOString();
+    expect(page.text).toContain(`To ${email} · <time datetime="${sentAt}">${sentAt}</time>`);
+    expect(page.text).toContain('<script src="/_service/local-times.js" defer></script>');
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self';");
+    const script = await service.call('GET', '/_service/local-times.js');
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+  });
+
+  test('the outbox script shows a mail’s time in the reader’s own time zone', () => {
+    const script = readFileSync(join(__dirname, '../pages/assets/local-times.js'), 'utf8');
+    const sentAt = '2025-03-01T12:00:00.000Z';
+    const reader = `
+      const element = { textContent: '', getAttribute: (name) => name === 'datetime' ? '${sentAt}' : null };
+      const document = { querySelectorAll: (selector) => (selector === 'time[datetime]' ? [element] : []) };
+      require('node:vm').runInNewContext(${JSON.stringify(script)}, { document });
+      process.stdout.write(element.textContent);`;
+    // A process of its own, since a process keeps the time zone it started with; east of UTC,
+    // so that the reader's date is a day later than the one in the page.
+    const shown = execFileSync(process.execPath, ['-e', reader], {
+      env: { ...process.env, TZ: 'Pacific/Auckland', LC_ALL: 'en_US.UTF-8' },
+      encoding: 'utf8',
+    });
+    expect(shown.replace(/\s/g, ' ')).toBe('3/2/2025, 1:00:00 AM');
   });
 
   test('the mail outbox is hidden when development mode is off', async () => {

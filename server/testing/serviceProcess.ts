@@ -12,38 +12,54 @@ export interface ServiceProcess {
   printed: string;
   /** Waits until what it has printed so far, banner included, matches `pattern`. */
   waitForOutput(pattern: RegExp): Promise<string>;
-  stop(): Promise<void>;
+  /** Stops it and gives all it printed, on stdout and on stderr. */
+  stop(): Promise<{ stdout: string; stderr: string }>;
+}
+
+export interface StartOptions {
+  /** Called with the first line on stdout as soon as it comes, before the rest is read. */
+  onFirstLine?(line: string): void;
 }
 
 /**
  * Runs `command` (which starts server/main.ts, perhaps through npx and tsx) in the project
  * folder and waits for the service's banner. It runs in a process group of its own, so that
- * stopping it reaches the server however many wrappers stand in between.
+ * stopping it reaches the server however many wrappers stand in between. Its stderr is kept
+ * rather than shown, so that a passing test prints only its results.
  */
 export async function startServiceProcess(
   command: string,
   args: string[],
   env: Record<string, string> = {},
+  options: StartOptions = {},
 ): Promise<ServiceProcess> {
   const child = spawn(command, args, {
     cwd: PROJECT_DIR,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
-  const exited = once(child, 'exit');
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    process.kill(-child.pid!, 'SIGTERM');
-    await exited;
-  };
-
+  // 'close', not 'exit': the last of its output may come after it has exited.
+  const exited = once(child, 'close');
   // Read on after the banner too, so that what the service prints later never meets a closed pipe.
   let printed = '';
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGTERM');
+    await exited;
+    return { stdout: printed, stderr: errors };
+  };
+
+  let firstLineSeen = false;
   const started = new Promise<string>((resolveOrigin, reject) => {
     const limit = setTimeout(() => reject(new Error('no banner in time')), STARTUP_LIMIT_MS);
     child.stdout.on('data', (chunk: Buffer) => {
       printed += chunk.toString();
+      if (!firstLineSeen && printed.includes('\n')) {
+        firstLineSeen = true;
+        options.onFirstLine?.(printed.slice(0, printed.indexOf('\n')));
+      }
       const origin = printed.match(/development service listening at (http:\/\/\S+)/)?.[1];
       if (origin && printed.includes('API:')) {
         clearTimeout(limit);
@@ -70,7 +86,8 @@ export async function startServiceProcess(
   } catch (error) {
     await stop();
     throw new Error(
-      `the service did not start (${(error as Error).message}); it printed:\n${printed}`,
+      `the service did not start (${(error as Error).message}); it printed:\n${printed}\n` +
+        `and on stderr:\n${errors}`,
     );
   }
 }

@@ -87,6 +87,22 @@
     return count + ' ' + unit + (count === 1 ? '' : 's') + ' ago';
   }
 
+  // Short enough for the header to stay one line on a phone: the time of day for today, the
+  // date for another day, in the reader's own locale and time zone.
+  function when(time) {
+    const date = new Date(time);
+    const now = new Date();
+    if (date.toDateString() === now.toDateString()) {
+      return date.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+    }
+    const sameYear = date.getFullYear() === now.getFullYear();
+    return date.toLocaleDateString(undefined, {
+      month: 'short',
+      day: 'numeric',
+      year: sameYear ? undefined : 'numeric',
+    });
+  }
+
   const lastPoint = () => route.points[route.points.length - 1];
   const timeOf = (point) => Date.parse(point.created_at);
 
@@ -101,7 +117,7 @@
     const last = lastPoint();
     if (last) {
       const time = timeOf(last);
-      parts.push('Last point ' + age(time), new Date(time).toLocaleString());
+      parts.push('Last point ' + age(time), when(time));
       const sinceMinute = (((Date.now() - time) % MINUTE_MS) + MINUTE_MS) % MINUTE_MS;
       statusTimer = setTimeout(showStatus, MINUTE_MS - sinceMinute);
     } else if (!loadProblem) {
