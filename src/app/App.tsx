@@ -5,7 +5,13 @@ import { SettingsScreen } from '../ui/settings/SettingsScreen';
 import { TrackScreen } from '../ui/track/TrackScreen';
 import { ThemeProvider } from '../ui/theme';
 import { AppFrame } from './AppFrame';
-import { keepAwakeWanted, useKeepAwakeRule, useStopRetry, useTrackingSync } from './rootHooks';
+import {
+  keepAwakeWanted,
+  useKeepAwakeRule,
+  useStopRetry,
+  useTrackingSync,
+  useWaitingPointsFlush,
+} from './rootHooks';
 import { useSession } from './useSession';
 
 export { SESSION_EXPIRED_NOTICE } from './useSession';
@@ -19,6 +25,7 @@ export default function App() {
   const { booting, token, user, settingsOpen, notice } = session;
   useKeepAwakeRule(keepAwakeWanted(token, settings));
   useTrackingSync(appActivity, token);
+  useWaitingPointsFlush(appActivity, token);
 
   let screen = null;
   if (booting) screen = null;

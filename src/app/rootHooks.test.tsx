@@ -8,14 +8,27 @@ import { locationRecord, runningWatches } from '../platform/fakes/location';
 import { resetSharingStatusForTests } from '../sharing/sharingStatus';
 import { DEFAULT_SETTINGS, saveSettings, type Settings } from '../storage/settingsStore';
 import { saveToken } from '../storage/tokenStore';
-import { setWriteToken } from '../tracking/pointQueue';
+import { pendingPointsCount, setWriteToken, writeQueue } from '../tracking/pointQueue';
 import { resetTracking, syncTracking } from '../tracking/trackingController';
 import { setUpScenarioServer } from '../../test/scenarioServer';
-import { keepAwakeWanted, useKeepAwakeRule, useStopRetry, useTrackingSync } from './rootHooks';
+import {
+  keepAwakeWanted,
+  useKeepAwakeRule,
+  useStopRetry,
+  useTrackingSync,
+  useWaitingPointsFlush,
+} from './rootHooks';
 
-const server = setUpScenarioServer(({ url, json }) =>
-  url === '/api/sharing/v2' ? { json: { ok: true, session_id: json.session_id } } : { status: 404 },
-);
+const server = setUpScenarioServer(({ url, json }) => {
+  if (url === '/api/sharing/v2') return { json: { ok: true, session_id: json.session_id } };
+  if (url.startsWith('/api/points/batch')) {
+    return { json: { inserted: json.points.length, skipped: 0 } };
+  }
+  return { status: 404 };
+});
+
+const batchRequests = () =>
+  server.requests.filter(({ url }) => url.startsWith('/api/points/batch'));
 
 // Capture, heartbeats and their timers live in the process, so each test leaves them idle.
 afterEach(async () => {
@@ -97,6 +110,8 @@ describe('tracking sync', () => {
     saveSettings({ ...DEFAULT_SETTINGS });
     await expect(syncTracking({ startToken: 'tok-1' })).resolves.toBeNull();
     expect(runningWatches()).toHaveLength(1);
+    // The Start's own first reading.
+    await waitFor(() => expect(batchRequests()).toHaveLength(1));
   }
 
   test('while signed in, leaving the foreground stops the watcher without asking for anything', async () => {
@@ -109,14 +124,36 @@ describe('tracking sync', () => {
     await waitFor(() => expect(runningWatches()).toHaveLength(1));
     expect(locationRecord().prompts).toEqual(prompted);
   });
+});
 
+describe.each([
+  ['tracking sync', useTrackingSync],
+  ['waiting points flush', useWaitingPointsFlush],
+])('the %s', (_hook, useReaction) => {
   test.each([
     ['signed out', null, 0],
     ['signed in', 'tok-1', 1],
   ])('%s: listens to the app state accordingly', (_case, token, listeners) => {
-    const { unmount } = renderHook(() => useTrackingSync(appActivity, token));
+    const { unmount } = renderHook(() => useReaction(appActivity, token));
     expect(appActivityListenerCount()).toBe(listeners);
     unmount();
     expect(appActivityListenerCount()).toBe(0);
+  });
+});
+
+describe('waiting points', () => {
+  const WAITING = { lat: 52.52, lon: 13.405, recorded_at: '2030-03-04T05:06:07.000Z' };
+
+  test('go out as soon as the app is back in the foreground', async () => {
+    await saveToken('tok-1');
+    setWriteToken('wt-1');
+    writeQueue([{ ...WAITING, queueId: 'q1', writeToken: 'wt-1' }]);
+    renderHook(() => useWaitingPointsFlush(appActivity, 'tok-1'));
+
+    act(() => setAppActivity('background'));
+    act(() => setAppActivity('active'));
+
+    await waitFor(() => expect(pendingPointsCount()).toBe(0));
+    expect(batchRequests().map(({ json }) => json.points)).toEqual([[WAITING]]);
   });
 });

@@ -4,6 +4,7 @@ import { keepAwake } from '../platform/keepAwake';
 import type { AppActivitySource } from '../platform/types';
 import { retrySharingStops } from '../sharing/sharingStatus';
 import type { Settings } from '../storage/settingsStore';
+import { flushWaitingPoints } from '../tracking/pointQueue';
 import { syncTracking } from '../tracking/trackingController';
 
 export const KEEP_AWAKE_TAG = 'sharing';
@@ -40,6 +41,16 @@ export function useTrackingSync(activity: AppActivitySource, token: string | nul
     if (!token) return;
     return activity.subscribe(() => {
       void syncTracking({ askPermissions: false });
+    });
+  }, [activity, token]);
+}
+
+/** While signed in, points left waiting go out as soon as the app is back in the foreground. */
+export function useWaitingPointsFlush(activity: AppActivitySource, token: string | null) {
+  useEffect(() => {
+    if (!token) return;
+    return activity.subscribe((next) => {
+      if (next === 'active') void flushWaitingPoints();
     });
   }, [activity, token]);
 }

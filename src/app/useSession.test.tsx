@@ -2,7 +2,8 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { appActivity } from '../platform/appActivity';
-import { setAppActivity } from '../platform/fakes/appActivity';
+import { pageAppActivity } from '../platform/appActivityPage';
+import { fakeActivityPage, setAppActivity } from '../platform/fakes/appActivity';
 import { setGoogleWebClientId } from '../platform/fakes/appConfig';
 import { googleSignInRecord } from '../platform/fakes/googleSignIn';
 import { keyValueStore } from '../platform/fakes/keyValue';
@@ -41,6 +42,9 @@ const server = setUpScenarioServer(({ url, json }) => {
   if (url === '/api/auth/logout') {
     storedAtLogout = secureStoreContents();
     return { json: { ok: true } };
+  }
+  if (url.startsWith('/api/points/batch')) {
+    return { json: { inserted: json.points.length, skipped: 0 } };
   }
   return { status: 404 };
 });
@@ -91,6 +95,8 @@ async function signedInWhileSharing() {
   const hook = await renderSession();
   await expect(syncTracking({ startToken: 'tok-1' })).resolves.toBeNull();
   expect(runningWatches()).toHaveLength(1);
+  // The reading taken at Start goes out first.
+  await waitFor(() => expect(requestLines()).toContain('POST /api/points/batch/v2'));
   server.requests.length = 0;
   return hook;
 }
@@ -177,6 +183,22 @@ describe('foreground user refresh', () => {
     act(() => setAppActivity('active'));
     await waitFor(() => expect(result.current.user).toBeNull());
     expect(requestLines()).toEqual(['GET /api/me']);
+  });
+
+  test('in a browser, a window that gains the focus again without being hidden refreshes the user', async () => {
+    await saveToken('tok-1');
+    meAnswer = { json: { user: { ...USER, email_verified: false } } };
+    const browser = fakeActivityPage();
+    const activity = pageAppActivity(browser.page);
+    const { result } = renderHook(() => useSession(activity));
+    await waitFor(() => expect(result.current.user?.email_verified).toBe(false));
+
+    // The address is confirmed in another window, and the person comes back.
+    meAnswer = { json: { user: USER } };
+    act(() => browser.blur('elsewhere'));
+    act(() => browser.focus());
+
+    await waitFor(() => expect(result.current.user).toEqual(USER));
   });
 
   test('while signed out nothing is refreshed', async () => {

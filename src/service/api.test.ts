@@ -1,6 +1,6 @@
 import { api } from './api';
 import { ApiError, setUnauthorizedHandler } from './request';
-import { lastServiceAnswerAt } from './serviceContact';
+import { lastServiceAnswerAt, subscribeServiceAnswers } from './serviceContact';
 import { setUpScenarioServer, type Answer } from '../../test/scenarioServer';
 
 const server = setUpScenarioServer();
@@ -242,12 +242,16 @@ describe('the last successful answer', () => {
     ['a success', { json: { ok: true } }, true],
     ['an error answer', { status: 409 }, false],
     ['no connection', 'no connection', false],
-  ])('is recorded after %s only', async (_case, answer, recorded) => {
+  ])('is recorded and told after %s only', async (_case, answer, recorded) => {
     const before = Date.now();
+    // What the caller of the request saw when each listener was told.
+    const told: string[] = [];
+    let outcome = 'pending';
+    const unsubscribe = subscribeServiceAnswers(() => told.push(outcome));
     const call = () =>
       api.me('tok-1').then(
-        () => {},
-        () => {},
+        () => void (outcome = 'answered'),
+        () => void (outcome = 'failed'),
       );
 
     if (answer === 'no connection') await server.whileDown(call);
@@ -255,9 +259,28 @@ describe('the last successful answer', () => {
       server.setScenario(() => answer);
       await call();
     }
+    unsubscribe();
 
     const answeredAt = lastServiceAnswerAt();
     if (recorded) expect(answeredAt).toBeGreaterThanOrEqual(before);
     else expect(answeredAt).toBeNull();
+    // Told before the caller hears the answer.
+    expect(told).toEqual(recorded ? ['pending'] : []);
+  });
+
+  test('a listener that fails changes neither the answer nor the others; a removed one hears nothing', async () => {
+    server.setScenario(() => ({ json: { user: { email: 'a@b.c' } } }));
+    let told = 0;
+    const removeFailing = subscribeServiceAnswers(() => {
+      throw new Error('listener broke');
+    });
+    const removeCounting = subscribeServiceAnswers(() => (told += 1));
+
+    await expect(api.me('tok-1')).resolves.toEqual({ user: { email: 'a@b.c' } });
+    removeCounting();
+    await api.me('tok-1');
+    removeFailing();
+
+    expect(told).toBe(1);
   });
 });

@@ -225,6 +225,11 @@ export function resumeSharingStatus(writeToken: string | null): Promise<void> | 
   return sendUpdates();
 }
 
+/** Whether capture runs for the active session in this process, with sharing on. */
+export function isSharingStatusResumed(): boolean {
+  return canConfirm();
+}
+
 export function pauseSharingStatus(): void {
   statusResumed = false;
   scheduleNext();

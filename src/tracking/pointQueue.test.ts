@@ -1,3 +1,4 @@
+import { setAppActivity } from '../platform/fakes/appActivity';
 import {
   failLocationCall,
   setCurrentPosition,
@@ -6,9 +7,15 @@ import {
 import { queueRandomIds } from '../platform/fakes/randomId';
 import { keyValueStore } from '../platform/keyValue';
 import type { LocationFix } from '../platform/types';
+import { api } from '../service/api';
 import { ApiError } from '../service/request';
 import { readState, saveState, type SharingSession } from '../sharing/sharingRecord';
-import { setSharingEndedHandler } from '../sharing/sharingStatus';
+import {
+  pauseSharingStatus,
+  resetSharingStatusForTests,
+  resumeSharingStatus,
+  setSharingEndedHandler,
+} from '../sharing/sharingStatus';
 import { DEFAULT_SETTINGS, saveSettings } from '../storage/settingsStore';
 import { clearToken, saveToken } from '../storage/tokenStore';
 import {
@@ -16,6 +23,7 @@ import {
   endSegment,
   enqueue,
   flushQueue,
+  flushWaitingPoints,
   getLastSentAt,
   getWriteToken,
   lastAcceptedFixAt,
@@ -27,6 +35,7 @@ import {
   sendPointBatch,
   setWriteToken,
   startSegment,
+  stopFlushRetry,
   subscribeLastSent,
   takeNew,
   toPoint,
@@ -34,10 +43,12 @@ import {
   type Note,
   type QueuedPoint,
 } from './pointQueue';
+import { followRequests } from '../../test/followedRequests';
 import { setUpScenarioServer, type Answer, type Scenario } from '../../test/scenarioServer';
 
 const T0 = Date.parse('2030-03-04T05:06:07.000Z');
 const SECOND = 1000;
+const MINUTE = 60 * SECOND;
 const QUEUE_KEY = 'orbitwren.pendingPoints';
 const RECENT_KEY = 'orbitwren.recentPointTimes';
 const LEGACY_BATCH = '/api/points/batch';
@@ -640,6 +651,15 @@ describe('flushing', () => {
     expect(readQueue()).toEqual([]);
   });
 
+  test('an entry appended just as a flush finds nothing left goes in a flush of its own', async () => {
+    const emptyFlush = flushQueue();
+    const delivery = enqueue([fix(1)], 's1');
+    await Promise.all([emptyFlush, delivery]);
+
+    expect(batches().map((batch) => batch.times)).toEqual([[iso(T0 + 1000)]]);
+    expect(readQueue()).toEqual([]);
+  });
+
   test('a new write token ends the flush after the batch under way', async () => {
     const held = heldAnswer();
     answers = [held.answer];
@@ -653,6 +673,112 @@ describe('flushing', () => {
 
     expect(batchSizes()).toEqual([500]);
     expect(pendingPointsCount()).toBe(100);
+  });
+});
+
+describe('flushing again', () => {
+  const { settle, advance } = followRequests();
+
+  /** How the service answers batches, sharing messages and every other request. */
+  let service: { batches: Answer | 'take'; sharing: Answer; other: Answer };
+  /** When each batch reached the service, counted from the first, and how many points it held. */
+  let tries: number[];
+  let triedSizes: number[];
+  const up = { batches: 'take', sharing: { json: { ok: true } }, other: { json: [] } } as const;
+
+  beforeEach(async () => {
+    service = { batches: { status: 503 }, sharing: { status: 503 }, other: { status: 503 } };
+    tries = [];
+    triedSizes = [];
+    let firstTryAt: number | null = null;
+    server.setScenario((request) => {
+      if (request.url === '/api/sharing/v2') return service.sharing;
+      if (!request.url.startsWith(LEGACY_BATCH)) return service.other;
+      firstTryAt ??= Date.now();
+      tries.push(Date.now() - firstTryAt);
+      triedSizes.push(request.json.points.length);
+      return service.batches === 'take' ? accepted(request) : service.batches;
+    });
+    // Sharing runs in this process, for a session the service confirmed just now.
+    saveState({ active: session('s1', { confirmedAt: Date.now() }), stops: [] });
+    await resumeSharingStatus('wt-1');
+  });
+  afterEach(() => {
+    resetSharingStatusForTests();
+    stopFlushRetry();
+  });
+
+  test.each<[string, boolean, 'active' | 'background', () => Promise<unknown>]>([
+    ['a heartbeat answered in the background', true, 'background', () => advance(MINUTE)],
+    ['a track load', true, 'active', () => api.myTrack('tok-1')],
+    ['a route load', true, 'active', () => api.trackRoutes('short-1')],
+    ['a route load answered 404', false, 'active', () => api.trackRoutes('gone').catch(() => {})],
+  ])(
+    'after %s, with no new fix, the points an outage left waiting go out: %s',
+    async (_case, sends, activity, request) => {
+      setAppActivity(activity);
+      await enqueue([fix(1)], 's1');
+      await enqueue([fix(2)], 's1');
+      expect(pendingPointsCount()).toBe(2);
+
+      service = { ...up, other: sends ? up.other : { status: 404 } };
+      await request();
+      await settle();
+
+      // No time has passed for a planned try in the foreground, and none is planned away from it.
+      expect(pendingPointsCount()).toBe(sends ? 0 : 2);
+      expect(triedSizes).toEqual(sends ? [1, 2, 2] : [1, 2]);
+    },
+  );
+
+  test('while points wait in the foreground, tries follow after 5, 10 and 20 s, then every 30 s, until they are sent', async () => {
+    await enqueue([fix(1)], 's1');
+    await advance(100 * SECOND);
+    service.batches = 'take';
+    await advance(150 * SECOND);
+    expect(pendingPointsCount()).toBe(0);
+
+    // After a success the waits start short again.
+    service.batches = { status: 503 };
+    await enqueue([fix(2)], 's1');
+    await advance(5 * SECOND);
+
+    expect(tries).toEqual(
+      [0, 5, 15, 35, 65, 95, 125, 250, 255].map((atSeconds) => atSeconds * SECOND),
+    );
+  });
+
+  test.each<[string, () => void]>([
+    ['sharing has paused', () => pauseSharingStatus()],
+    ['sharing is off', () => saveSettings(DEFAULT_SETTINGS)],
+  ])('no try follows once %s', async (_case, change) => {
+    await enqueue([fix(1)], 's1');
+    change();
+    await advance(2 * MINUTE);
+    expect(tries).toEqual([0]);
+  });
+
+  test('away from the foreground nothing is tried again; back in it, the tries resume', async () => {
+    setAppActivity('background');
+    await enqueue([fix(1)], 's1');
+    await advance(2 * MINUTE);
+
+    setAppActivity('active');
+    await flushWaitingPoints();
+    await advance(5 * SECOND);
+
+    expect(tries).toEqual([0, 120 * SECOND, 125 * SECOND]);
+  });
+
+  test('a flush’s own answers start no other: a batch taken but not recorded goes only at the planned tries', async () => {
+    service.batches = 'take';
+    keyValueStore.fail('orbitwren.lastSentAt');
+
+    await enqueue([fix(1)], 's1');
+    await advance(100 * SECOND);
+
+    expect(tries).toEqual([0, 5, 15, 35, 65, 95].map((atSeconds) => atSeconds * SECOND));
+    expect(pendingPointsCount()).toBe(1);
   });
 });
 

@@ -1,9 +1,12 @@
+import { appActivity } from '../platform/appActivity';
 import { api } from '../service/api';
 import { ApiError, withTimeLimit } from '../service/request';
+import { subscribeServiceAnswers } from '../service/serviceContact';
 import type { BatchAnswer, Point } from '../service/types';
 import {
   confirmSharingFromPoints,
   getSharingSession,
+  isSharingStatusResumed,
   rejectSharingSession,
 } from '../sharing/sharingStatus';
 import { loadToken } from '../storage/tokenStore';
@@ -19,8 +22,18 @@ const REFUSED_BATCH_STATUSES: readonly number[] = [400, 413, 422];
 /** Too large, or one point in it invalid: smaller batches may pass. */
 const SPLITTABLE_BATCH_STATUSES: readonly number[] = [413, 422];
 
+/**
+ * The waits before each new try after flushes that left points for later, the last one
+ * repeating: a few tries a minute at most, however long the service stays out of reach.
+ */
+const FLUSH_RETRY_DELAYS_MS: readonly number[] = [5000, 10000, 20000, 30000];
+
 // The one upload running now; later callers wait for it instead of starting another.
 let flushInProgress: Promise<void> | null = null;
+// The next try planned after a flush that left points for later.
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+// Tries planned since the last flush that left nothing for later; picks the next wait.
+let retriesPlanned = 0;
 
 /** Sends wire points to the service, inside the sharing session `sessionId` when one is given. */
 export async function sendPointBatch(
@@ -105,27 +118,88 @@ async function deliverBatch(
   return 'settled';
 }
 
-async function doFlush(): Promise<void> {
+/**
+ * Uploads the queue; true when it ended with a batch kept to be tried again later. `release`
+ * runs in the same step as the read that finds nothing left to send.
+ */
+async function doFlush(release: () => void): Promise<boolean> {
   const writeToken = getWriteToken();
-  if (!writeToken) return;
   // A new write token (logout, another track) ends the flush after the round under way.
-  while (getWriteToken() === writeToken) {
+  while (writeToken && getWriteToken() === writeToken) {
     const batch = nextBatch(writeToken);
-    if (!batch) return;
+    if (!batch) break;
     const outcome = await deliverBatch(writeToken, batch.sessionId, batch.entries);
-    if (outcome === 'retryLater') return;
+    if (outcome === 'retryLater') return true;
   }
+  release();
+  return false;
+}
+
+const pointsWait = () => readQueue().length > 0;
+
+/** Tries again only while sharing runs here with the app in the foreground. */
+const retryWanted = () =>
+  appActivity.current() === 'active' && isSharingStatusResumed() && pointsWait();
+
+function clearRetryTimer() {
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+}
+
+/** Drops the planned try; the next one, once sharing runs again, waits the shortest time. */
+export function stopFlushRetry(): void {
+  clearRetryTimer();
+  retriesPlanned = 0;
+}
+
+/** After every flush: the next try when it left points for later, none once nothing is left. */
+function planRetry(leftForLater: boolean) {
+  clearRetryTimer();
+  if (!leftForLater) {
+    retriesPlanned = 0;
+    return;
+  }
+  if (!retryWanted()) return;
+  const delayMs = FLUSH_RETRY_DELAYS_MS[Math.min(retriesPlanned, FLUSH_RETRY_DELAYS_MS.length - 1)];
+  retriesPlanned += 1;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    // The app may have left the foreground, sharing stopped or the points gone meanwhile.
+    if (retryWanted()) void flushQueue();
+  }, delayMs);
 }
 
 /** Starts an upload of the queue unless one runs, and gives the completion of the running one. */
 export function flushQueue(): Promise<void> {
   if (flushInProgress) return flushInProgress;
-  const flush = doFlush()
+  let flush: Promise<void> | null = null;
+  let running = true;
+  // A flush that has found nothing left stops taking callers at once: an entry appended a
+  // moment later starts a flush of its own instead of waiting with one that has ended.
+  const release = () => {
+    running = false;
+    if (flushInProgress === flush) flushInProgress = null;
+  };
+  flush = doFlush(release)
     // What is left is sent by a later flush; every caller would only drop the failure.
-    .catch(() => {})
-    .finally(() => {
-      flushInProgress = null;
+    .catch(() => true)
+    .then((leftForLater) => {
+      release();
+      planRetry(leftForLater);
     });
-  flushInProgress = flush;
+  if (running) flushInProgress = flush;
   return flush;
 }
+
+/** Starts a flush when points wait, or gives the one that runs; nothing waits, nothing starts. */
+export function flushWaitingPoints(): Promise<void> {
+  if (flushInProgress) return flushInProgress;
+  return pointsWait() ? flushQueue() : Promise.resolve();
+}
+
+// Any success of the service means it can be reached again, so waiting points go out now
+// rather than with the next fix, which may be hours away; in the background this is how they
+// go. A flush's own batches are answered while it runs and so start no other.
+subscribeServiceAnswers(() => {
+  void flushWaitingPoints();
+});

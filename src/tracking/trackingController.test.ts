@@ -11,6 +11,7 @@ import {
   runningWatches,
   setAndroidApiLevel,
   setLocationPermission,
+  setCurrentPosition,
   setNotificationPermission,
 } from '../platform/fakes/location';
 import {
@@ -27,7 +28,7 @@ import {
   type Settings,
 } from '../storage/settingsStore';
 import { saveToken } from '../storage/tokenStore';
-import { currentSegmentId, getWriteToken, setWriteToken } from './pointQueue';
+import { currentSegmentId, getWriteToken, pendingPointsCount, setWriteToken } from './pointQueue';
 import { inNewProcess } from '../../test/newProcess';
 import { setUpScenarioServer, type Answer } from '../../test/scenarioServer';
 
@@ -80,6 +81,9 @@ let fixTime = 0;
 
 beforeEach(async () => {
   answers = {};
+  // A Start takes a reading of its own besides capture's fixes; here the device has none to
+  // give, so that only the fixes a test hands over are shared, unless a test says otherwise.
+  failLocationCall('getCurrentPosition', new Error('No position yet'));
   provideSharingTimerModule();
   await saveToken(SESSION_TOKEN);
   setWriteToken(WRITE_TOKEN);
@@ -656,6 +660,76 @@ describe('a session that the service rejects', () => {
     expect(sharingMessages()).not.toContain(`stop ${sessionId}`);
     const notice = JSON.parse(keyValueStore.getItem('orbitwren.sharingInterrupted') ?? 'null');
     expect(notice).toEqual({ reason, at: expect.any(Number) });
+  });
+});
+
+describe('the first point after Start', () => {
+  beforeEach(() => failLocationCall('getCurrentPosition', null));
+
+  test.each<[string, Partial<Settings>]>([
+    ['watching in the foreground', {}],
+    ['with background sending', { backgroundEnabled: true }],
+  ])('%s is a reading taken at once, before capture has a fix', async (_, settings) => {
+    const sessionId = await startSharing(settings);
+
+    await waitFor(() => expect(sentPoints()).toHaveLength(1));
+    expect(sentPoints()[0]).toMatchObject({
+      session: sessionId,
+      segment_id: currentSegmentId(),
+      motion_status: 'unknown',
+    });
+    expect(locationRecord().calls.getCurrentPosition).toBe(1);
+  });
+
+  const readingOfAge = (ageMs: number) => () =>
+    setCurrentPosition({
+      latitude: 52.52,
+      longitude: 13.405,
+      accuracy: 5,
+      timestamp: Date.now() - ageMs,
+    });
+
+  test('a reading a moment old, as a browser gives it, counts as taken when asked for', async () => {
+    readingOfAge(1700)();
+    const sessionId = await startSharing();
+    const { startedAt } = storedSharingRecord().active;
+
+    await waitFor(() => expect(sentPoints()).toHaveLength(1));
+    expect(sentPoints()[0].session).toBe(sessionId);
+    expect(Date.parse(sentPoints()[0].recorded_at)).toBeGreaterThanOrEqual(startedAt);
+  });
+
+  test.each<[string, () => void]>([
+    ['older than half a minute', readingOfAge(31000)],
+    ['that cannot be had', () => failLocationCall('getCurrentPosition', new Error('No fix'))],
+  ])('a reading %s is not shared; capture’s first fix is', async (_, arrange) => {
+    arrange();
+    await startSharing();
+
+    const fix = fixNow();
+    emitWatchedFix(fix);
+
+    await waitFor(() =>
+      expect(sentPoints().map((point) => point.recorded_at)).toContain(
+        new Date(fix.timestamp).toISOString(),
+      ),
+    );
+    expect(sentPoints()).toHaveLength(1);
+  });
+
+  test('capture’s fixes from before the Start are still dropped', async () => {
+    const sessionId = await startSharing();
+    const { startedAt } = storedSharingRecord().active;
+
+    emitWatchedFix({ ...fixNow(), timestamp: startedAt - 1 });
+
+    await waitFor(() => {
+      expect(sentPoints().length).toBeGreaterThan(0);
+      expect(pendingPointsCount()).toBe(0);
+    });
+    expect(sentPoints()).toHaveLength(1);
+    expect(Date.parse(sentPoints()[0].recorded_at)).toBeGreaterThanOrEqual(startedAt);
+    expect(sentPoints()[0].session).toBe(sessionId);
   });
 });
 

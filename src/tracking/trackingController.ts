@@ -29,6 +29,7 @@ import {
   PENDING_POINTS_KEY,
   setWriteToken,
   startSegment,
+  stopFlushRetry,
 } from './pointQueue';
 import { clearSharingInterrupted, markSharingInterrupted } from './sharingInterruption';
 
@@ -39,6 +40,8 @@ export const LOCATION_TASK = 'orbitwren-background-location';
 const RUNNING_INTERVAL_KEY = 'orbitwren.runningIntervalMs';
 /** With no answer for this long before the service ended the session, the outage ended it. */
 const OFFLINE_TOO_LONG_MS = 120000;
+/** How old the reading taken at Start may be and still count as where the person stands. */
+const FRESH_READING_MAX_AGE_MS = 30000;
 /** From Android 13 on, the foreground service's notification needs the user's permission. */
 const NOTIFICATION_PERMISSION_API_LEVEL = 33;
 
@@ -149,6 +152,28 @@ async function startWatcher(ms: number) {
     },
   );
   watcher = { subscription, ms };
+}
+
+/**
+ * Shares one reading taken now, beside capture's own: a watcher's or the background updates'
+ * first fix can be one the platform kept from before the Start, which the queue drops as older
+ * than the session, and standing still the next one is a whole interval away.
+ */
+function shareFreshReading(sessionId: string) {
+  const askedAt = Date.now();
+  location
+    .getCurrentPosition('highest')
+    .then((fix) => {
+      // The platform may give its last fix of a moment ago (a browser gives the time its
+      // position was last set): it is where the person stands now, so it counts as taken when
+      // asked for. An older one is not where they are.
+      if (fix.timestamp >= askedAt || askedAt - fix.timestamp > FRESH_READING_MAX_AGE_MS) {
+        return enqueue([fix], sessionId);
+      }
+      return enqueue([{ ...fix, timestamp: askedAt }], sessionId);
+    })
+    // Capture's own fixes follow; this reading only brings the first point sooner.
+    .catch(() => {});
 }
 
 function stopWatcher() {
@@ -279,14 +304,19 @@ async function runSync(
     if (userStartedSharing) clearSharingInterrupted();
     if (result !== null || !loadSettings().sharingEnabled || !isCapturing()) {
       pauseSharingStatus();
+      stopFlushRetry();
     } else {
-      void resumeSharingStatus(getWriteToken());
+      const writeToken = getWriteToken();
+      void resumeSharingStatus(writeToken);
       void flushQueue();
+      const session = getSharingSession(writeToken);
+      if (userStartedSharing && session) shareFreshReading(session.id);
     }
     return result;
   } catch (error) {
     try {
       pauseSharingStatus();
+      stopFlushRetry();
       if (userStartedSharing) {
         // Rolls the Start back: the stop branch stops the session that was just opened.
         saveSharingEnabled(false);

@@ -41,6 +41,9 @@ const server = setUpScenarioServer(({ url, json }) => {
   if (url === '/api/me') return { json: { user: USER } };
   if (url === '/api/auth/logout') return { json: { ok: true } };
   if (url === '/api/sharing/v2') return { json: { ok: true, session_id: json.session_id } };
+  if (url.startsWith('/api/points/batch')) {
+    return { json: { inserted: json.points.length, skipped: 0 } };
+  }
   return { status: 404 };
 });
 
