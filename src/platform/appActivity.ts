@@ -2,7 +2,7 @@ import { AppState } from 'react-native';
 
 import type { AppActivity, AppActivitySource } from './types';
 
-// React Native Web implements AppState on the page's visibility, so this serves both platforms.
+// The Android activity's state; the browser's page has its own reading (appActivity.web.ts).
 export const appActivity: AppActivitySource = {
   current: () => AppState.currentState as AppActivity,
   subscribe(listener) {

@@ -174,6 +174,8 @@ export interface Clipboard {
 
 /** The system share sheet. */
 export interface ShareSheet {
+  /** Whether there is one: a browser without the Web Share API has none. */
+  available(): boolean;
   /** Opens the sheet with `message` as the text to share; finishes when the sheet closes. */
   shareText(message: string): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { currentWebPage, loadedWebPages, type FakePage } from '../platform/fakes/webView';
 import { MAP_PAGE_BASE_URL, mapPageDocument } from './mapPage';
@@ -136,13 +136,35 @@ describe('TrackMap', () => {
     const onStatus = jest.fn();
     render(<TrackMap {...props({ onStatus })} />);
     const page = currentWebPage();
-    page.post('error');
-    page.post('hello');
-    page.post('READY');
-    page.fail();
-    page.post('ready');
+    act(() => {
+      page.post('error');
+      page.post('hello');
+      page.post('READY');
+      page.fail();
+      page.post('ready');
+    });
     expect(onStatus.mock.calls).toEqual([['error'], ['error'], ['ready']]);
   });
+
+  test.each<[string, (page: FakePage) => void]>([
+    ['the page’s "error"', (page) => page.post('error')],
+    ['a web view failure', (page) => page.fail()],
+  ])(
+    'after %s the page is hidden, so its error page never shows, until it is ready',
+    (_case, fail) => {
+      render(<TrackMap {...props()} />);
+      const page = currentWebPage();
+      const pageView = () => screen.getByTestId('page-view', { includeHiddenElements: true });
+      act(() => page.finishLoading());
+      expect(pageView()).toBeVisible();
+
+      act(() => fail(page));
+      expect(pageView()).not.toBeVisible();
+
+      act(() => page.post('ready'));
+      expect(pageView()).toBeVisible();
+    },
+  );
 
   test('glass geometry that is not a JSON array never runs as script', () => {
     const view = render(<TrackMap {...props()} />);

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { PageViewHandle } from '../platform/types';
@@ -38,7 +38,11 @@ function glassRowsJson(geometry: string): string {
   }
 }
 
-/** The track map: a web page with the route, the last point and the glass panes. */
+/**
+ * The track map: a web page with the route, the last point and the glass panes. A page that has
+ * failed is hidden, so that the web view's own error page never shows; it comes back if the
+ * map is ready after all.
+ */
 export function TrackMap({
   scheme,
   route,
@@ -50,6 +54,7 @@ export function TrackMap({
   const pageScheme = scheme === 'dark' ? 'dark' : 'light';
   const html = useMemo(() => mapPageDocument(pageScheme), [pageScheme]);
   const page = useRef<PageViewHandle>(null);
+  const [failed, setFailed] = useState(false);
 
   const { top, bottom } = padding;
   const payload = useMemo(
@@ -69,6 +74,10 @@ export function TrackMap({
   useEffect(() => {
     latest.current = { payload, glassRows, onStatus };
   });
+  const report = (status: MapStatus) => {
+    setFailed(status === 'error');
+    latest.current.onStatus(status);
+  };
 
   useEffect(() => {
     page.current?.injectScript(entryPointCall('updateTrackMap', payload));
@@ -85,14 +94,18 @@ export function TrackMap({
   const onMessage = (message: string) => {
     if (message === 'ready') {
       sendEverything();
-      latest.current.onStatus('ready');
+      report('ready');
     } else if (message === 'error') {
-      latest.current.onStatus('error');
+      report('error');
     }
   };
 
   return (
-    <View style={styles.fill}>
+    <View
+      pointerEvents={failed ? 'none' : 'auto'}
+      aria-hidden={failed}
+      style={[styles.fill, failed && styles.hidden]}
+    >
       <PageView
         ref={page}
         html={html}
@@ -100,7 +113,7 @@ export function TrackMap({
         onShouldStartLoad={(url) => allowNavigation({ url })}
         onLoadEnd={sendEverything}
         onMessage={onMessage}
-        onFailure={() => latest.current.onStatus('error')}
+        onFailure={() => report('error')}
       />
     </View>
   );
@@ -108,4 +121,5 @@ export function TrackMap({
 
 const styles = StyleSheet.create({
   fill: { ...StyleSheet.absoluteFill, backgroundColor: 'transparent' },
+  hidden: { opacity: 0 },
 });

@@ -26,3 +26,45 @@ export function resetAppActivity() {
   activity = 'active';
   listeners.clear();
 }
+
+/**
+ * A browser page for `pageAppActivity`: its visibility and where its window's focus is, moved
+ * by the test as a person and the browser would move them.
+ */
+export function fakeActivityPage() {
+  let visibility: 'visible' | 'hidden' = 'visible';
+  let focus: 'page' | 'frame' | 'elsewhere' = 'page';
+  const listeners = new Map<string, (() => void)[]>();
+  const addEventListener = (type: string, listener: () => void) => {
+    listeners.set(type, [...(listeners.get(type) ?? []), listener]);
+  };
+  const fire = (type: string) => {
+    for (const listener of listeners.get(type) ?? []) listener();
+  };
+  return {
+    page: {
+      document: {
+        get visibilityState() {
+          return visibility;
+        },
+        hasFocus: () => focus !== 'elsewhere',
+        addEventListener,
+      },
+      window: { addEventListener },
+    },
+    /** The window loses the focus, to another window ("elsewhere") or into a frame of the page. */
+    blur(to: 'frame' | 'elsewhere') {
+      focus = to;
+      fire('blur');
+    },
+    /** The page's own document has the focus again. */
+    focus() {
+      focus = 'page';
+      fire('focus');
+    },
+    setVisibility(next: 'visible' | 'hidden') {
+      visibility = next;
+      fire('visibilitychange');
+    },
+  };
+}

@@ -13,11 +13,12 @@ import {
   setCurrentPosition,
   setLocationPermission,
 } from '../../platform/fakes/location';
-import { failShareSheet, sharedMessages } from '../../platform/fakes/shareSheet';
+import { failShareSheet, removeShareSheet, sharedMessages } from '../../platform/fakes/shareSheet';
 import { currentWebPage, loadedWebPages } from '../../platform/fakes/webView';
 import { SafeAreaProvider } from '../../platform/safeArea';
 import { keyValueStore } from '../../platform/keyValue';
 import { LIGHT_PALETTE } from '../theme';
+import { api } from '../../service/api';
 import type { User } from '../../service/types';
 import { resetSharingStatusForTests } from '../../sharing/sharingStatus';
 import { loadSettings, saveSettings, type Settings } from '../../storage/settingsStore';
@@ -582,6 +583,24 @@ describe('the share link', () => {
     await act(async () => fireEvent.press(button('Share track link')));
     expect(screen.getByRole('alert')).toHaveTextContent('No app can share this');
   });
+
+  test.each<[string, () => void, string, string | null]>([
+    ['a clipboard that takes it', () => {}, 'Link copied to clipboard', TRACK.share_url],
+    ['a clipboard that refuses', () => refuseClipboard('decline'), 'Could not copy the link', null],
+  ])(
+    'without a share sheet, Share copies the link instead, as Copy does; with %s',
+    async (_case, device, message, copied) => {
+      removeShareSheet();
+      device();
+      await renderLoaded();
+
+      await act(async () => fireEvent.press(button('Share track link')));
+
+      expect(toast(message)).toBeTruthy();
+      expect(clipboardText()).toBe(copied);
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
 });
 
 describe('the caption', () => {
@@ -634,6 +653,111 @@ describe('the caption', () => {
     delete answers[`GET /api/track/${TRACK.short_id}/routes`];
     fireEvent.press(screen.getByText('Could not refresh points · Retry'));
     await waitFor(() => expect(screen.queryByText(/· Retry$/) === null).toBe(true));
+  });
+});
+
+describe('a map that cannot be drawn', () => {
+  const failureLines = () =>
+    within(screen.getByRole('alert'))
+      .getAllByText(/./)
+      .map((line) => line.props.children);
+
+  test.each<[string, () => void, string, string[]]>([
+    [
+      'a last point recorded 3 minutes ago',
+      () => serveRouteEndingAt(new Date(Date.now() - 3 * 60000 - 5000).toISOString()),
+      '3 minutes ago',
+      [
+        'The map could not be drawn here',
+        'The last point is at 52.51000, 13.41000',
+        '3 minutes ago',
+      ],
+    ],
+    [
+      'a last point whose time does not read',
+      () => serveRouteEndingAt('yesterday'),
+      'Latest track point',
+      ['The map could not be drawn here', 'The last point is at 52.51000, 13.41000'],
+    ],
+    [
+      'no point yet',
+      () => {},
+      'Your first point will appear here',
+      ['The map could not be drawn here'],
+    ],
+  ])(
+    'in the map’s place, tells where the last point is and how old, with %s',
+    async (_case, serveRoute, timeLine, lines) => {
+      serveRoute();
+      await renderLoaded();
+      await shows(timeLine);
+      expect(screen.queryByRole('alert')).toBeNull();
+
+      act(() => currentWebPage().post('error'));
+
+      expect(failureLines()).toEqual(lines);
+      // The caption keeps its own word of it.
+      expect(screen.getByText('Map unavailable · Retry')).toBeTruthy();
+    },
+  );
+
+  test('Retry starts a new map page in its place', async () => {
+    await renderLoaded();
+    act(() => currentWebPage().post('error'));
+    const pagesBefore = loadedWebPages().length;
+
+    fireEvent.press(button('Retry drawing the map'));
+
+    expect(loadedWebPages()).toHaveLength(pagesBefore + 1);
+    expect(screen.queryByText('The map could not be drawn here')).toBeNull();
+    act(() => currentWebPage().post('error'));
+    expect(screen.getByText('The map could not be drawn here')).toBeTruthy();
+  });
+});
+
+describe('back in reach of the service', () => {
+  const UNREACHABLE = 'Couldn’t reach orbitwren. Check your connection and try again.';
+  /** A request of some other part of the app, a heartbeat say, that the service answers. */
+  const anotherRequestSucceeds = () => act(() => api.trackRoutes(TRACK.short_id).then(() => {}));
+
+  test('the card about reaching it goes at the next success', async () => {
+    await renderLoaded();
+    await server.whileDown(async () => {
+      fireEvent.press(button('Send point now'));
+      await shows(UNREACHABLE);
+    });
+
+    await anotherRequestSucceeds();
+
+    expect(screen.queryByText(UNREACHABLE)).toBeNull();
+  });
+
+  test('a track that could not be loaded for want of a connection loads', async () => {
+    await server.whileDown(async () => {
+      renderScreen();
+      await shows(CHECK_CONNECTION);
+    });
+
+    await anotherRequestSucceeds();
+
+    expect(
+      await screen.findByRole('button', { name: `Copy track link: ${TRACK.share_url}` }),
+    ).toBeTruthy();
+    expect(screen.queryByText(CHECK_CONNECTION)).toBeNull();
+  });
+
+  test('a map that could not be drawn is drawn again, once a minute at most', async () => {
+    await renderLoaded();
+    act(() => currentWebPage().post('error'));
+    const pagesBefore = loadedWebPages().length;
+
+    await anotherRequestSucceeds();
+    expect(loadedWebPages()).toHaveLength(pagesBefore + 1);
+
+    act(() => currentWebPage().post('error'));
+    await anotherRequestSucceeds();
+    expect(loadedWebPages()).toHaveLength(pagesBefore + 1);
+    expect(screen.getByText('The map could not be drawn here')).toBeTruthy();
   });
 });
 
@@ -800,6 +924,17 @@ describe('a stalled capture', () => {
     expect(stallLine() !== null).toBe(stalled);
   });
 
+  test('a window that only regains focus, told as "active" again, does not restart the wait', async () => {
+    await startSharingWithFakeTime({ intervalValue: 10, intervalUnit: 'seconds' });
+    await deliverFix();
+
+    await act(() => jest.advanceTimersByTimeAsync(80000));
+    act(() => setAppActivity('active'));
+    await act(() => jest.advanceTimersByTimeAsync(10000));
+
+    expect(stallLine()).not.toBeNull();
+  });
+
   test('is not told while sharing is off', async () => {
     await renderLoaded();
     jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
@@ -869,6 +1004,8 @@ describe('queue health', () => {
     await pullToRefresh();
 
     await waitFor(() => expect(queueLine() === null).toBe(true));
-    expect(requestsTo('POST /api/points/batch')).toHaveLength(2);
+    // Refused at the first load (and perhaps again as other answers came in), taken after the pull.
+    expect(requestsTo('POST /api/points/batch').length).toBeGreaterThanOrEqual(2);
+    expect(keyValueStore.getItem('orbitwren.pendingPoints')).toBe('[]');
   });
 });

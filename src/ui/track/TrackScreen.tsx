@@ -30,11 +30,12 @@ import { useTrackRoute } from '../../trackview/trackRoute';
 import { screenColumnStyles } from '../ScreenColumn';
 import { createThemedStyles, useTheme } from '../theme';
 import { Wordmark } from '../Wordmark';
-import { describeSharing, type SharingStatus } from './describeSharing';
-import { friendlyActionError, messageOf } from './friendlyActionError';
+import { describeSharing } from './describeSharing';
+import { friendlyActionError, messageOf, SERVICE_UNREACHABLE_TEXT } from './friendlyActionError';
 import { InterruptedNotice } from './InterruptedNotice';
 import { MapCaption } from './MapCaption';
-import { captionTexts, type MapStatus } from './mapCaption';
+import { captionTexts, mapFailureTexts, type MapStatus } from './mapCaption';
+import { MapFailure } from './MapFailure';
 import { formatTimeOfDay, ResultCard, type ManualSendResult } from './ResultCard';
 import { Row } from './Row';
 import { queueHealthText, stallText } from './sharingHealth';
@@ -47,7 +48,8 @@ import { useQueueHealth } from './useQueueHealth';
 import { useSharingInterruption } from './useSharingInterruption';
 import { useStall } from './useStall';
 import { useToast } from './useToast';
-import { useTrackLoad } from './useTrackLoad';
+import { useServiceReturn } from './useServiceReturn';
+import { CHECK_CONNECTION_TEXT, useTrackLoad } from './useTrackLoad';
 import { VerifyEmailBanner } from './VerifyEmailBanner';
 
 export interface TrackScreenProps {
@@ -63,6 +65,8 @@ const SETTINGS_GEAR = require('../../../assets/settings-gear.png');
 const PANEL_MAX_SCREEN_SHARE = 0.55;
 const SCROLL_MEASURE_INTERVAL_MS = 32;
 const PANEL_BOTTOM_GAP = 12;
+/** A map that failed is drawn again when the service answers, at most this often. */
+const MAP_RETRY_ON_ANSWER_MS = 60000;
 const TOAST_BOTTOM_GAP = 14;
 const LOCATION_PERMISSION_DENIED = 'Location permission denied';
 const FOREGROUND_ONLY_TITLE = 'Sharing while the app is open';
@@ -109,6 +113,8 @@ const styles = StyleSheet.create({
   card: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 12 },
   errorCard: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 12, gap: 10 },
   sendSurface: { borderRadius: 16 },
+  mapFailureArea: { flex: 1, justifyContent: 'center', paddingHorizontal: 12, paddingVertical: 10 },
+  mapFailureCard: { borderRadius: 18, paddingHorizontal: 16, paddingVertical: 16 },
   loadingSpinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   toast: {
     position: 'absolute',
@@ -129,11 +135,13 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
   const settings = useSettings();
 
   const [actionError, setActionError] = useState<string | null>(null);
-  const [sharingStatus, setSharingStatus] = useState<SharingStatus | null>(null);
+  // The message of the last tracking sync this screen ran (none on success); null before one.
+  const [syncResult, setSyncResult] = useState<{ message: string | null } | null>(null);
   const clearActionError = useCallback(() => setActionError(null), []);
+  const reportSyncResult = useCallback((message: string | null) => setSyncResult({ message }), []);
   const { track, initialLoading, refreshing, trackError, loadTrack } = useTrackLoad(token, {
     clearActionError,
-    setSharingStatus,
+    reportSyncResult,
   });
   const [transition, setTransition] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -149,6 +157,7 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
   const clock = useClock(route?.lastPoint?.recordedAt ?? null);
   const interruption = useSharingInterruption();
   const queueHealth = useQueueHealth();
+  const sharingStatus = syncResult && describeSharing(syncResult.message, queueHealth.waiting);
 
   // Guards that hold from the first tap, before the disabled controls are drawn.
   const toggleRunning = useRef(false);
@@ -192,7 +201,7 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
       else if (!stopping && !before.backgroundEnabled) {
         alertDialogs.show(FOREGROUND_ONLY_TITLE, FOREGROUND_ONLY_MESSAGE);
       }
-      setSharingStatus(describeSharing(result));
+      reportSyncResult(result);
     } catch (error) {
       setActionError(friendlyActionError(messageOf(error)));
     } finally {
@@ -240,6 +249,8 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
 
   const shareLink = async () => {
     if (!track) return;
+    // A browser without a share sheet still lets the link go somewhere: onto the clipboard.
+    if (!shareSheet.available()) return copyTrackLink();
     try {
       await shareSheet.shareText(track.share_url);
     } catch (error) {
@@ -247,14 +258,29 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
     }
   };
 
+  const retryMap = () => {
+    setMapStatus('loading');
+    setMapKey((key) => key + 1);
+  };
+
   const refreshScreen = () => {
     void loadTrack();
     refreshRoute();
-    if (mapStatus === 'error') {
-      setMapStatus('loading');
-      setMapKey((key) => key + 1);
-    }
+    if (mapStatus === 'error') retryMap();
   };
+
+  // Back in reach of the service, what failed for want of it is tried again without a tap.
+  const mapRetriedAt = useRef(0);
+  const unreachable = actionError === SERVICE_UNREACHABLE_TEXT;
+  const trackUnreachable = trackError === CHECK_CONNECTION_TEXT;
+  useServiceReturn(unreachable || trackUnreachable || mapStatus === 'error', () => {
+    if (unreachable) setActionError(null);
+    if (trackUnreachable) void loadTrack();
+    if (mapStatus === 'error' && Date.now() - mapRetriedAt.current >= MAP_RETRY_ON_ANSWER_MS) {
+      mapRetriedAt.current = Date.now();
+      retryMap();
+    }
+  });
 
   const onPanelLayout = (event: LayoutChangeEvent) => {
     setPanelHeight(event.nativeEvent.layout.height);
@@ -323,6 +349,14 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
             <InterruptedNotice reason={interruption.reason} onDismiss={clearSharingInterrupted} />
           )}
         </View>
+
+        {!initialLoading && mapStatus === 'error' && (
+          <View pointerEvents="box-none" style={[screenColumnStyles.column, styles.mapFailureArea]}>
+            <GlassSurface {...glassProps} style={styles.mapFailureCard}>
+              <MapFailure texts={mapFailureTexts(route, clock)} onRetry={refreshScreen} />
+            </GlassSurface>
+          </View>
+        )}
 
         {!initialLoading && (
           <ScrollView

@@ -1,5 +1,5 @@
 import { DEFAULT_SETTINGS, saveSettings, type Settings } from '../../storage/settingsStore';
-import { queuePoint, writeQueue } from '../../tracking/pointQueue';
+import { queuePoint, readQueue, writeQueue } from '../../tracking/pointQueue';
 import { describeSharing } from './describeSharing';
 import { friendlyActionError } from './friendlyActionError';
 
@@ -64,7 +64,7 @@ describe('describeSharing', () => {
   ])('%s', (_case, settings, message, queued, status) => {
     saveSettings({ ...DEFAULT_SETTINGS, sharingEnabled: true, ...settings });
     queuePoints(queued);
-    expect(describeSharing(message)).toEqual(status);
+    expect(describeSharing(message, readQueue().length)).toEqual(status);
   });
 });
 

@@ -66,11 +66,16 @@ function parseIsoDateTime(text: unknown): number | null {
   return date.getTime() - offset * MINUTE_MS;
 }
 
+/** How long ago a point recorded at `recordedAt` (ISO 8601 text) was; null for an unreadable time. */
+function pointAgeText(recordedAt: unknown, clock: number): string | null {
+  const recorded = parseIsoDateTime(recordedAt);
+  if (recorded === null) return null;
+  return elapsedText(recorded, clock) ?? 'Just now';
+}
+
 /** How long ago a point recorded at `recordedAt` (ISO 8601 text) was, as of `clock`. */
 export function relativeTimeText(recordedAt: unknown, clock: number): string {
-  const recorded = parseIsoDateTime(recordedAt);
-  if (recorded === null) return 'Latest track point';
-  return elapsedText(recorded, clock) ?? 'Just now';
+  return pointAgeText(recordedAt, clock) ?? 'Latest track point';
 }
 
 function timeLine({ route, routeError, clock }: CaptionInputs): string {
@@ -93,4 +98,29 @@ function title({ route, sharing }: CaptionInputs): string {
 /** The texts of the caption above the track card. */
 export function captionTexts(inputs: CaptionInputs): CaptionTexts {
   return { title: title(inputs), timeLine: timeLine(inputs), retry: retryText(inputs) };
+}
+
+export interface MapFailureTexts {
+  title: string;
+  /** Where the last point is; null without one. */
+  lastPoint: string | null;
+  /** How long ago it was recorded; null without a point or without a readable time. */
+  age: string | null;
+}
+
+const MAP_FAILURE_TITLE = 'The map could not be drawn here';
+const COORDINATE_DECIMALS = 5;
+
+/** What stands in the map's place when it cannot be drawn: where the last point is, and since when. */
+export function mapFailureTexts(route: TrackRoute | null, clock: number): MapFailureTexts {
+  const point = route?.lastPoint;
+  if (!point) return { title: MAP_FAILURE_TITLE, lastPoint: null, age: null };
+  const [longitude, latitude] = point.coordinates.map((degrees) =>
+    degrees.toFixed(COORDINATE_DECIMALS),
+  );
+  return {
+    title: MAP_FAILURE_TITLE,
+    lastPoint: `The last point is at ${latitude}, ${longitude}`,
+    age: pointAgeText(point.recordedAt, clock),
+  };
 }

@@ -56,8 +56,12 @@ export function useStall({ sharing, intervalMs, foregroundOnly }: StallWatch): S
 
     check();
     const unsubscribeQueue = subscribeQueue(check);
+    // A window that only regains focus is told as "active" again; its capture never paused.
+    let inForeground = appActivity.current() === 'active';
     const unsubscribeActivity = appActivity.subscribe((activity) => {
-      if (activity !== 'active') return;
+      const returned = activity === 'active' && !inForeground;
+      inForeground = activity === 'active';
+      if (!returned) return;
       captureResumedAt = Date.now();
       check();
     });

@@ -6,7 +6,6 @@ import { ApiError } from '../../service/request';
 import type { Track } from '../../service/types';
 import { flushQueue, setWriteToken } from '../../tracking/pointQueue';
 import { syncTracking } from '../../tracking/trackingController';
-import { describeSharing, type SharingStatus } from './describeSharing';
 
 const TRACK_LOAD_LIMIT_MS = 10000;
 export const TRACK_UNAVAILABLE_TEXT = 'Your track is temporarily unavailable.';
@@ -15,8 +14,8 @@ export const CHECK_CONNECTION_TEXT = 'Check your internet connection and try aga
 export interface TrackLoadReporting {
   /** Called as every load starts. */
   clearActionError: () => void;
-  /** Receives the outcome of the tracking sync that follows a loaded track. */
-  setSharingStatus: (status: SharingStatus) => void;
+  /** Receives the message (none on success) of the tracking sync that follows a loaded track. */
+  reportSyncResult: (message: string | null) => void;
 }
 
 /**
@@ -54,7 +53,7 @@ export function useTrackLoad(token: string, reporting: TrackLoadReporting) {
         setTrackError(null);
         setWriteToken(loaded.write_token);
         const result = await syncTracking({ askPermissions: false });
-        if (isCurrent()) report.current.setSharingStatus(describeSharing(result));
+        if (isCurrent()) report.current.reportSyncResult(result);
         void flushQueue();
       } else {
         // A track held from an earlier load stays.
