@@ -75,6 +75,9 @@ const config: ExpoConfig = {
   extra: {
     apiBase,
     googleWebClientId,
+    // The app has no file-based routes; naming the folder keeps the bundler from announcing
+    // that it took src/app for them.
+    router: { root: 'src/app' },
   },
 };
 

@@ -10,6 +10,15 @@ export E2E_PORT="${E2E_PORT:-$(node scripts/free-port.mjs)}"
 
 step() { printf '\n== %s\n' "$*"; }
 
+# Each export starts from an empty bundler cache of its own (in a temporary folder, since Metro
+# keeps its cache in the system's), so no earlier build's API base can leak into it.
+export_fresh() {
+  local cache
+  cache="$(mktemp -d)"
+  TMPDIR="$cache" npx expo export "$@"
+  rm -rf "$cache"
+}
+
 step 'Prettier'
 npx prettier --check . --log-level warn
 step 'ESLint'
@@ -23,7 +32,7 @@ npx depcruise src index.ts --config .dependency-cruiser.cjs
 step 'Jest'
 npx jest --ci
 step 'Android bundle (Hermes)'
-npx expo export --platform android --output-dir dist/android --clear
+export_fresh --platform android --output-dir dist/android
 step 'Android manifest'
 npx tsx scripts/check-android-manifest.ts
 step 'Android native modules'
@@ -31,6 +40,6 @@ npx tsx scripts/check-android-modules.ts
 step 'Kotlin of the native modules (against Android and Expo stand-ins)'
 npx tsx scripts/check-kotlin.ts
 step 'Web bundle for the browser tests'
-ORBITWREN_API_BASE="http://127.0.0.1:${E2E_PORT}" npx expo export --platform web --output-dir dist/e2e-web --clear
+ORBITWREN_API_BASE="http://127.0.0.1:${E2E_PORT}" export_fresh --platform web --output-dir dist/e2e-web
 step 'Browser tests'
 node --import tsx --test --test-concurrency=1 e2e/*.test.ts
