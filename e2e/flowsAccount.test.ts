@@ -91,9 +91,10 @@ describe('settings and account in the browser', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('every 10 seconds, only while app is open').waitFor();
     await moveAndAwaitUpload(phone, path[1]);
+    // The reading taken at Start, then one point a step.
     const points = world.stored.points(person.email);
-    assert.equal(points.length, 2);
-    assert.equal(points[1].segment_id, points[0].segment_id, 'the segment goes on');
+    assert.equal(points.length, 3);
+    assert.equal(new Set(points.map((point) => point.segment_id)).size, 1, 'the segment goes on');
   });
 
   test('7. the theme: Night and Day draw the app in their schemes whatever the system uses, System follows it', async () => {

@@ -7,6 +7,7 @@ import type { Page, Response } from 'playwright-core';
 import {
   moveAndAwaitUpload,
   openPhone,
+  waitUntil,
   PHONE_VIEWPORT,
   serveMapOffline,
   signUpInApp,
@@ -59,9 +60,15 @@ test('9. the share page, opened from the share link in another browser, shows th
   await signUpInApp(page, PERSON);
   await page.getByRole('button', { name: 'Start sharing' }).click();
   await page.getByText('Sharing Location').waitFor();
+  // Standing still, the reading that the app asks for at Start is the first point.
+  await waitUntil(
+    () => world.stored.points(PERSON.email),
+    (points) => points.length === 1,
+    'the point taken at Start',
+  );
   const path = walkNorth(START, 4, 6);
   const appRoute = nextRouteOf(page, 3, 30_000);
-  for (const position of path.slice(0, 3)) await moveAndAwaitUpload(phone, position);
+  for (const position of path.slice(1, 3)) await moveAndAwaitUpload(phone, position);
   const appPoints = await appRoute;
 
   await page.getByRole('button', { name: /^Copy track link: / }).click();
@@ -86,9 +93,10 @@ test('9. the share page, opened from the share link in another browser, shows th
     for (const position of path.slice(3)) await moveAndAwaitUpload(phone, position);
     const stored = world.stored.points(PERSON.email);
     assert.equal(stored.length, path.length);
-    // The page names the last point's time as the viewer's browser writes it.
+    // The page names the last point's time of day (it is today's) as the viewer's browser writes it.
     const lastTime = await viewer.evaluate(
-      (recordedAt) => new Date(recordedAt).toLocaleString(),
+      (recordedAt) =>
+        new Date(recordedAt).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }),
       stored[stored.length - 1].recorded_at,
     );
     await viewer

@@ -116,9 +116,12 @@ describe('sharing a walk in the browser', () => {
     assert.ok(session.started_at >= startedAt);
 
     // The reading that the watch finds when it starts was taken before the session began, so
-    // it is not sent; the walk starts with a fresh reading where the person stands.
+    // it is not sent; the one that the app asks for at Start is the first point, where the
+    // person stands.
+    await untilStored(1);
+    visited.push(START);
     lastReadingAt = Date.now();
-    await walk(walkNorth(START, 6, STEP_METRES));
+    await walk(walkNorth(START, 6, STEP_METRES).slice(1));
 
     const points = await untilStored(visited.length);
     assert.deepEqual(points.map(asPosition), visited);
@@ -235,9 +238,8 @@ describe('sharing a walk in the browser', () => {
 
     await world.startService();
     await page().getByRole('button', { name: 'Retry loading your track' }).click();
-    await page()
-      .getByText(`every 30 seconds, only while app is open, ${offline.length} queued`)
-      .waitFor();
+    // The service's first answer sends what waited; the row no longer counts anything queued.
+    await page().getByText('every 30 seconds, only while app is open', { exact: true }).waitFor();
 
     const points = await untilStored(visited.length);
     assert.deepEqual(points.map(asPosition), visited, 'every fix arrived, in order');

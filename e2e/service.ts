@@ -15,7 +15,8 @@ const ROOT = join(__dirname, '..');
  * another one, built against the same E2E_PORT.
  */
 export const WEB_BUILD = process.env.E2E_WEB_BUILD ?? join(ROOT, 'dist', 'e2e-web');
-const ARTIFACTS = join(ROOT, '.e2e-artifacts');
+/** Where kept screenshots go: E2E_SCREENSHOT_DIR when set, else a folder that git ignores. */
+const ARTIFACTS = process.env.E2E_SCREENSHOT_DIR ?? join(ROOT, '.e2e-artifacts');
 
 /** The port the web build was bundled against; scripts/test-all.sh picks a free one. */
 export const E2E_PORT = Number(process.env.E2E_PORT);
