@@ -20,6 +20,8 @@ const PERSON = { name: 'Wren Sharer', email: 'sharer@example.com', password: 'co
 const START = { latitude: 52.5195, longitude: 13.401 };
 /** The share page hears of new points at once, or at its next reload of the route (30 s). */
 const SHARE_PAGE_FOLLOW_LIMIT_MS = 40_000;
+/** The app's own route loads: one is due after an upload within its spacing, and the poll follows a minute on. */
+const APP_ROUTE_LIMIT_MS = 60_000;
 
 interface RoutePoint {
   lat: number;
@@ -67,7 +69,7 @@ test('9. the share page, opened from the share link in another browser, shows th
     'the point taken at Start',
   );
   const path = walkNorth(START, 4, 6);
-  const appRoute = nextRouteOf(page, 3, 30_000);
+  const appRoute = nextRouteOf(page, 3, APP_ROUTE_LIMIT_MS);
   for (const position of path.slice(1, 3)) await moveAndAwaitUpload(phone, position);
   const appPoints = await appRoute;
 
