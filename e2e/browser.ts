@@ -1,6 +1,12 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Route,
+} from 'playwright-core';
 
 import {
   MAPLIBRE_SCRIPT_URL,
@@ -228,6 +234,42 @@ export async function moveAndAwaitUpload(phone: Phone, position: Position) {
   return upload;
 }
 
+export interface HeldRequest {
+  /** Settles once the request has come and is being held. */
+  arrived: Promise<void>;
+  /** Lets the request go on to the service, and stops holding. */
+  release(): Promise<void>;
+}
+
+const SHARING_UPDATE = '**/api/sharing/v2';
+
+/** Holds the page's next sharing update with `action` ("start", "stop") back from the service. */
+export async function holdSharingUpdate(page: Page, action: string): Promise<HeldRequest> {
+  let arrive = () => {};
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  let letGo = () => {};
+  const released = new Promise<void>((resolve) => (letGo = resolve));
+  let passed: Promise<void> = Promise.resolve();
+  const hold = async (route: Route) => {
+    const body = route.request().postDataJSON() as { action?: string } | null;
+    if (body?.action !== action) return route.fallback();
+    arrive();
+    passed = released.then(() => route.continue());
+    return passed;
+  };
+  await page.route(SHARING_UPDATE, hold);
+  return {
+    arrived,
+    async release() {
+      letGo();
+      // Removing the handler would let a held request through by itself, and then its own
+      // continue would fail as handled twice.
+      await passed;
+      await page.unroute(SHARING_UPDATE, hold);
+    },
+  };
+}
+
 /** Reads `read` every 200 ms until `done` holds of its value, for up to `limitMs`. */
 export async function waitUntil<T>(
   read: () => T | Promise<T>,
@@ -348,7 +390,7 @@ export interface Person {
 
 /** Signs up through the app's login screen and waits for the track screen. */
 export async function signUpInApp(page: Page, person: Person) {
-  await page.getByRole('link', { name: 'No account? Sign up' }).click();
+  await page.getByRole('button', { name: 'No account? Sign up' }).click();
   await page.getByPlaceholder('Name (optional)').fill(person.name);
   await page.getByPlaceholder('email').fill(person.email);
   await page.getByPlaceholder('password (8+ characters)').fill(person.password);

@@ -76,6 +76,14 @@ async function walk(positions: Position[], { serviceUp = true } = {}) {
   }
 }
 
+/** The value the result card shows beside `label`. */
+const rowValue = (label: string) =>
+  page().getByText(label, { exact: true }).locator('xpath=following-sibling::*[1]').innerText();
+const coordinatesShown = (position: Position) =>
+  page().getByText(`${position.latitude.toFixed(6)}, ${position.longitude.toFixed(6)}`, {
+    exact: true,
+  });
+
 const queuedOnDevice = () =>
   page().evaluate(
     () => (JSON.parse(localStorage.getItem('orbitwren.pendingPoints') ?? '[]') as unknown[]).length,
@@ -166,23 +174,15 @@ describe('sharing a walk in the browser', () => {
     const card = page().getByText(/^Sent at \d{1,2}:\d{2}:\d{2}\s?[AP]M$/);
     await card.waitFor();
 
-    const count = async (label: string) =>
-      Number(
-        (await page()
-          .getByLabel(new RegExp(`^${label}: `))
-          .getAttribute('aria-label'))!.split(': ')[1],
-      );
-    const inserted = await count('inserted');
-    const skipped = await count('skipped');
+    const inserted = Number(await rowValue('inserted'));
+    const skipped = Number(await rowValue('skipped'));
     assert.equal(inserted + skipped, 1);
     assert.equal(
       storedPoints().length,
       storedBefore + inserted,
       'the card shows what the service did',
     );
-    await page()
-      .getByLabel(`coordinates: ${here.latitude.toFixed(6)}, ${here.longitude.toFixed(6)}`)
-      .waitFor();
+    await coordinatesShown(here).waitFor();
     await keepScreenshotsInBothSchemes(page(), 'flow3-send-point-now');
   });
 
@@ -192,9 +192,7 @@ describe('sharing a walk in the browser', () => {
     await walk(walkNorth(visited[visited.length - 1], 1, STEP_METRES).slice(1));
     const here = visited[visited.length - 1];
     await page().getByRole('button', { name: 'Send point now' }).click();
-    await page()
-      .getByLabel(`coordinates: ${here.latitude.toFixed(6)}, ${here.longitude.toFixed(6)}`)
-      .waitFor({ timeout: 5000 });
+    await coordinatesShown(here).waitFor({ timeout: 5000 });
   });
 
   test('4. a reload mid-sharing is a new process: sharing goes on in a new segment, nothing is lost or sent twice', async () => {

@@ -16,7 +16,7 @@ const ROOT = join(__dirname, '..');
  */
 export const WEB_BUILD = process.env.E2E_WEB_BUILD ?? join(ROOT, 'dist', 'e2e-web');
 /** Where kept screenshots go: E2E_SCREENSHOT_DIR when set, else a folder that git ignores. */
-const ARTIFACTS = process.env.E2E_SCREENSHOT_DIR ?? join(ROOT, '.e2e-artifacts');
+export const ARTIFACTS = process.env.E2E_SCREENSHOT_DIR ?? join(ROOT, '.e2e-artifacts');
 
 /** The port the web build was bundled against; scripts/test-all.sh picks a free one. */
 export const E2E_PORT = Number(process.env.E2E_PORT);
@@ -182,7 +182,7 @@ export async function keepScreenshot(page: Page, name: string) {
  * Shows the page in `scheme` and, when the app's map page has worked before, waits until the map
  * is drawn again in the scheme that the app now uses (the system's, unless a theme is chosen).
  */
-async function showInScheme(page: Page, scheme: 'light' | 'dark') {
+export async function showInScheme(page: Page, scheme: 'light' | 'dark') {
   await page.emulateMedia({ colorScheme: scheme });
   await page.waitForFunction((systemScheme) => {
     const mapWorked = (window as unknown as { mapMessages?: string[] }).mapMessages?.includes(

@@ -372,7 +372,7 @@ describe('the share page', () => {
       if (oneLine) {
         // The name beside it is one line of the same size.
         const heights = await page.evaluate(() =>
-          ['.track-header strong', '#status'].map(
+          ['.track-header h1', '#status'].map(
             (selector) => document.querySelector(selector)!.getBoundingClientRect().height,
           ),
         );

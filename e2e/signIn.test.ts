@@ -18,7 +18,7 @@ async function openApp(): Promise<Page> {
 }
 
 async function signUp(page: Page, email: string, password: string) {
-  await page.getByRole('link', { name: 'No account? Sign up' }).click();
+  await page.getByRole('button', { name: 'No account? Sign up' }).click();
   await page.getByPlaceholder('Name (optional)').fill('Wren Tester');
   await page.getByPlaceholder('email').fill(`  ${email} `);
   await page.getByPlaceholder('password (8+ characters)').fill(password);

@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
@@ -86,6 +87,10 @@ export async function createServer(options: ServerOptions): Promise<OrbitwrenSer
     () => (listeningOrigin ? new URL(listeningOrigin).port : ''),
   );
   installJsonHeaders(app);
+  // Before any route, the web bundle's included: the plugin hooks each route as it is added.
+  // Only br and gzip, which every browser takes; nothing sent to the service is decompressed,
+  // since the app never compresses what it sends.
+  await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
 
   await app.register(rateLimit, {
     global: false,

@@ -28,9 +28,12 @@ export function trackPage(shortId: string): Page {
       'img-src': ['blob:', TILE_HOST],
       'worker-src': ['blob:'],
     },
-    body: `<header class="track-header"><strong>orbitwren</strong><span id="status" role="status">Loading the track…</span></header>
-<div id="map" class="track-map" aria-label="Track map"></div>
+    // The map is a landmark of its own; its marker is named by the script that draws it.
+    body: `<header class="track-header"><h1>orbitwren</h1><span id="status" role="status">Loading the track…</span></header>
+<main>
+<div id="map" class="track-map" role="region" aria-label="Track map"></div>
 <p id="map-message" class="card map-message" role="alert" hidden></p>
-<noscript><p class="card">This page needs JavaScript to show the map of track ${escapeHtml(shortId)}.</p></noscript>`,
+<noscript><p class="card">This page needs JavaScript to show the map of track ${escapeHtml(shortId)}.</p></noscript>
+</main>`,
   };
 }

@@ -72,8 +72,9 @@ export function trackRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // route date, the route's new ETag and the new points in the route's form.
   app.get<{ Params: { shortId: string } }>(
     '/api/track/:shortId/events',
-    // A HEAD request would open a stream that nothing reads or ends.
-    { ...publicRead, exposeHeadRoute: false },
+    // A HEAD request would open a stream that nothing reads or ends. Compression would hold
+    // each event back in the compressor until enough text had gathered.
+    { ...publicRead, exposeHeadRoute: false, compress: false },
     async (request, reply) => {
       const track = trackOf(request.params.shortId);
       if (!ctx.liveTracks.admits(request.ip)) {

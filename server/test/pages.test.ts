@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createHash } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { startTestServer, type TestServer } from '../testing/harness';
 
@@ -13,6 +14,12 @@ describe('the web app', () => {
   const staticDir = mkdtempSync(join(tmpdir(), 'orbitwren-web-'));
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app shell</title>');
   writeFileSync(join(staticDir, 'bundle.js'), 'console.log(1)');
+  // A bundle's worth of script, as repetitive as minified code is.
+  const bigBundle = Array.from(
+    { length: 6000 },
+    (_, index) => `var a${index}=function(b){return b.map(function(c){return c+${index}})};`,
+  ).join('');
+  writeFileSync(join(staticDir, 'app.js'), bigBundle);
   writeFileSync(join(staticDir, '.env'), 'SECRET=dotfile');
   mkdirSync(join(staticDir, '.git'));
   writeFileSync(join(staticDir, '.git', 'config'), 'SECRET=vcs');
@@ -67,6 +74,27 @@ describe('the web app', () => {
       expect(policy).toContain("connect-src 'self';");
       expect(policy).not.toContain('unsafe');
       expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
+
+  test.each([
+    { asked: 'br', sent: 'br', decode: brotliDecompressSync },
+    { asked: 'gzip', sent: 'gzip', decode: gunzipSync },
+    // Chromium's list; the service offers no zstd.
+    { asked: 'gzip, deflate, br, zstd', sent: 'br', decode: brotliDecompressSync },
+    { asked: 'identity', sent: 'identity', decode: (body: Buffer) => body },
+  ])(
+    'answers Accept-Encoding $asked with the web bundle in $sent, whole and with its policy',
+    async ({ asked, sent, decode }) => {
+      const answer = await service.getBytes('/app.js', { 'accept-encoding': asked });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding'] ?? 'identity').toBe(sent);
+      expect(decode(answer.body).toString()).toBe(bigBundle);
+      if (sent !== 'identity') {
+        expect(answer.body.length).toBeLessThan(bigBundle.length / 4);
+        expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      }
+      expect(answer.headers['content-security-policy']).toContain("script-src 'self';");
     },
   );
 

@@ -29,9 +29,10 @@ function parseFrame(text: string): Frame {
  * A share page's stream as a list of frames read on demand. Over node:http, whose connection
  * goes when the page does; fetch would keep a spare one open that holds up the service's close.
  */
-async function openEvents(origin: string, shortId: string) {
+async function openEvents(origin: string, shortId: string, headers: Record<string, string> = {}) {
   const request = get(`${origin}/api/track/${encodeURIComponent(shortId)}/events`, {
     agent: false,
+    headers,
   });
   const response = (await once(request, 'response'))[0] as IncomingMessage;
   response.setEncoding('utf8');
@@ -162,6 +163,20 @@ describe('the event stream of a shared track', () => {
       }
     },
   );
+
+  test('comes uncompressed, an event as soon as its point is stored, to a browser that takes compression', async () => {
+    const account = await service.signUp();
+    const page = await openEvents(service.origin, account.track.short_id, {
+      'accept-encoding': 'gzip, deflate, br, zstd',
+    });
+    try {
+      expect(page.headers['content-encoding']).toBeUndefined();
+      await sendPoints(service, account, [point(service.clock, 1000)]);
+      expect(await page.next()).toMatchObject({ event: 'points' });
+    } finally {
+      page.close();
+    }
+  });
 
   test('the ETag in an event answers the route with a 304', async () => {
     const account = await service.signUp();

@@ -1,4 +1,4 @@
-import { request as httpRequest } from 'node:http';
+import { type IncomingHttpHeaders, request as httpRequest } from 'node:http';
 
 import type { Clock } from '../clock';
 import { createServer, type ServerOptions } from '../createServer';
@@ -89,6 +89,28 @@ export async function startTestServer(options: Partial<ServerOptions> = {}) {
     });
   }
 
+  /** A GET whose answer comes as sent, still encoded; fetch would decode it. */
+  function getBytes(
+    path: string,
+    headers: Record<string, string>,
+  ): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(origin + path, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode!,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      });
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
   let accounts = 0;
   /** Signs up a fresh account and fetches its track. */
   async function signUp(email = `user${++accounts}@example.com`, password = 'correct horse') {
@@ -120,6 +142,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}) {
     server,
     call,
     getWithHost,
+    getBytes,
     signUp,
     outbox,
     mailedLink,

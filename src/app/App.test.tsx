@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { setAppActivity } from '../platform/fakes/appActivity';
@@ -8,6 +8,7 @@ import { resetSharingStatusForTests } from '../sharing/sharingStatus';
 import { saveToken } from '../storage/tokenStore';
 import { TrackScreen } from '../ui/track/TrackScreen';
 import { TRACK_UNAVAILABLE_TEXT } from '../ui/track/useTrackLoad';
+import { holdsAccessibilityFocus, mainLandmarks } from '../../test/accessibility';
 import { setUpScenarioServer, type Answer } from '../../test/scenarioServer';
 import App, { SESSION_EXPIRED_NOTICE } from './App';
 
@@ -116,6 +117,36 @@ describe('routing', () => {
     expect(await screen.findByText(SESSION_EXPIRED_NOTICE)).toBeOnTheScreen();
     await logInThroughTheScreen();
     expect(screen.queryByText(SESSION_EXPIRED_NOTICE)).not.toBeOnTheScreen();
+  });
+});
+
+describe('the focus', () => {
+  /** The one screen shown is the main landmark, and the focus is on its heading. */
+  function expectFocusOnHeading(name: string) {
+    const landmarks = mainLandmarks();
+    expect(landmarks).toHaveLength(1);
+    expect(holdsAccessibilityFocus(within(landmarks[0]).getByRole('header', { name }))).toBe(true);
+  }
+
+  test('moves to the heading of each new screen: start, sign-in, settings, back, logout', async () => {
+    render(<App />);
+    await showsLogin();
+    expectFocusOnHeading('Welcome back');
+
+    await logInThroughTheScreen();
+    expectFocusOnHeading('orbitwren');
+
+    await openSettings();
+    expectFocusOnHeading('Settings');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await showsTrack();
+    expectFocusOnHeading('orbitwren');
+
+    await openSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+    await showsLogin();
+    expectFocusOnHeading('Welcome back');
   });
 });
 

@@ -1,4 +1,4 @@
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, type HostInstance } from 'react-native';
 
 import type { AccessibilityPreference, AccessibilityPreferences } from './types';
 
@@ -20,3 +20,8 @@ export const accessibility: AccessibilityPreferences = {
     return () => subscription.remove();
   },
 };
+
+/** Moves the screen reader to `target`, as when a new screen opens. */
+export function moveAccessibilityFocus(target: HostInstance) {
+  AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
+}

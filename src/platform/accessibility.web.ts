@@ -1,3 +1,5 @@
+import type { HostInstance } from 'react-native';
+
 import type { AccessibilityPreference, AccessibilityPreferences } from './types';
 
 // The browser states both preferences as media features.
@@ -25,3 +27,15 @@ export const accessibility: AccessibilityPreferences = {
     return () => query.removeEventListener('change', onChange);
   },
 };
+
+/**
+ * Moves the keyboard focus, and with it the screen reader, to `target`, as when a new screen
+ * opens. An element that is not a control takes it only from script (tabindex -1), so that Tab
+ * still passes it by.
+ */
+export function moveAccessibilityFocus(target: HostInstance) {
+  // React Native Web's host instances are the DOM elements themselves.
+  const element = target as unknown as HTMLElement;
+  if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
+  element.focus();
+}

@@ -1,5 +1,5 @@
 import { useId, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { RegisterGlass } from './mapGlass';
 
@@ -45,6 +45,9 @@ export function GlassSurface({
   }, [id, radius, clipped, register, reduceTransparency]);
 
   const styles = useMemo(() => glassStyles(colors), [colors]);
+  // The browser draws a focused control's ring outside the control, so clipping there would cut
+  // it off; the tint takes the rounded shape itself instead.
+  const clipsContent = Platform.OS !== 'web';
 
   return (
     <View
@@ -52,17 +55,30 @@ export function GlassSurface({
       // Measured in window coordinates, so it must stay a real native view.
       collapsable={false}
       onLayout={measure}
-      style={[styles.surface, reduceTransparency && styles.opaque, style]}
+      style={[
+        styles.surface,
+        clipsContent && styles.clipping,
+        reduceTransparency && styles.opaque,
+        style,
+      ]}
     >
-      {reduceTransparency ? null : <View pointerEvents="none" style={styles.tint} />}
+      {reduceTransparency ? null : (
+        <View
+          pointerEvents="none"
+          style={[styles.tint, { borderRadius: Math.max(0, radius - BORDER_WIDTH) }]}
+        />
+      )}
       {children}
     </View>
   );
 }
 
+const BORDER_WIDTH = 1;
+
 function glassStyles(colors: GlassColors) {
   return StyleSheet.create({
-    surface: { overflow: 'hidden', borderWidth: 1, borderColor: colors.glassBorder },
+    surface: { borderWidth: BORDER_WIDTH, borderColor: colors.glassBorder },
+    clipping: { overflow: 'hidden' },
     opaque: { backgroundColor: colors.surface },
     tint: { ...StyleSheet.absoluteFill, backgroundColor: colors.glassTint },
   });

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { GlassSurface } from './GlassSurface';
 import { boundsOf, useMapGlass, type Bounds, type MeasurableView } from './mapGlass';
@@ -323,6 +323,8 @@ function placeViews() {
 const shownGeometry = () => JSON.parse(String(screen.getByTestId('geometry').props.children));
 
 describe('GlassSurface', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   test('registers itself with its corner radius and clipping, and is measured after layout', async () => {
     render(<GlassScreen reduceTransparency={false} />);
     placeViews();
@@ -426,14 +428,25 @@ describe('GlassSurface', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  test('draws a tint beneath its children that takes no touches', () => {
-    render(<GlassScreen reduceTransparency={false} />);
-    const surface = screen.getByText('orbitwren').parent?.parent;
-    const tint = surface?.children[0] as { props: { pointerEvents?: string; style?: unknown } };
-    expect(tint.props.pointerEvents).toBe('none');
-    expect(StyleSheet.flatten(tint.props.style as never)).toMatchObject({
-      backgroundColor: COLORS.glassTint,
-      position: 'absolute',
-    });
-  });
+  // The browser draws a focused control's ring outside the control: clipping there cuts it off.
+  test.each<[typeof Platform.OS, string, 'hidden' | undefined]>([
+    ['android', 'clips its content', 'hidden'],
+    ['web', 'leaves its content unclipped', undefined],
+  ])(
+    'on %s it %s, and its tint takes the inner rounded shape and no touches',
+    (os, _what, overflow) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      render(<GlassScreen reduceTransparency={false} />);
+      const surface = screen.getByText('orbitwren').parent?.parent;
+      expect(StyleSheet.flatten(surface?.props.style).overflow).toBe(overflow);
+      const tint = surface?.children[0] as { props: { pointerEvents?: string; style?: unknown } };
+      expect(tint.props.pointerEvents).toBe('none');
+      expect(StyleSheet.flatten(tint.props.style as never)).toMatchObject({
+        backgroundColor: COLORS.glassTint,
+        position: 'absolute',
+        // Inside the surface's 1 px border.
+        borderRadius: 21,
+      });
+    },
+  );
 });

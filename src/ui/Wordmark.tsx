@@ -6,7 +6,8 @@ const WORDMARK_LIGHT = require('../../assets/site-wordmark.png');
 const WORDMARK_DARK = require('../../assets/site-wordmark-dark.png');
 
 const styles = StyleSheet.create({
-  wordmark: { width: 170, height: 49 },
+  // Narrower where the window leaves less room; the image keeps its proportions inside.
+  wordmark: { width: 170, height: 49, maxWidth: '100%' },
 });
 
 export function Wordmark() {

@@ -127,19 +127,15 @@
     status.textContent = parts.join(' · ');
   }
 
+  const placeOf = (point) => Number(point.lat).toFixed(5) + ', ' + Number(point.lon).toFixed(5);
+
   function showMapProblem() {
     if (mapReady) return;
     mapFailed = true;
     const last = lastPoint();
     mapMessage.textContent =
       'The map could not be drawn here.' +
-      (last
-        ? ' The last point is at ' +
-          Number(last.lat).toFixed(5) +
-          ', ' +
-          Number(last.lon).toFixed(5) +
-          '.'
-        : '');
+      (last ? ' The last point is at ' + placeOf(last) + '.' : '');
     mapMessage.hidden = false;
   }
 
@@ -174,10 +170,13 @@
     if (!marker) {
       const dot = document.createElement('div');
       dot.className = 'track-marker';
+      // A picture, not MapLibre's default button: nothing happens when it is pressed.
+      dot.setAttribute('role', 'img');
       marker = new maplibregl.Marker({ element: dot }).setLngLat(positionOf(last)).addTo(map);
     } else {
       marker.setLngLat(positionOf(last));
     }
+    marker.getElement().setAttribute('aria-label', 'Last point, at ' + placeOf(last));
     if (!fitted) {
       fitRoute();
       fitted = true;

@@ -1,3 +1,5 @@
+import type { HostInstance } from 'react-native';
+
 import type { AccessibilityPreference, AccessibilityPreferences } from '../types';
 
 type Listener = (enabled: boolean) => void;
@@ -11,6 +13,8 @@ let enabled: Record<AccessibilityPreference, boolean> = {
 };
 let failing = new Set<AccessibilityPreference>();
 let held: Promise<void> | null = null;
+// Where the screen reader was sent, oldest first.
+let focusTargets: HostInstance[] = [];
 const listeners = new Map<AccessibilityPreference, Set<Listener>>(
   PREFERENCES.map((preference) => [preference, new Set()]),
 );
@@ -27,6 +31,15 @@ export const accessibility: AccessibilityPreferences = {
     return () => listeners.get(preference)!.delete(own);
   },
 };
+
+export function moveAccessibilityFocus(target: HostInstance) {
+  focusTargets.push(target);
+}
+
+/** The elements the screen reader was sent to so far, oldest first. */
+export function accessibilityFocusTargets(): HostInstance[] {
+  return [...focusTargets];
+}
 
 /** Changes a preference and tells every listener, as the platform does. */
 export function setAccessibilityPreference(preference: AccessibilityPreference, value: boolean) {
@@ -59,5 +72,6 @@ export function resetAccessibility() {
   enabled = { reduceMotion: false, reduceTransparency: false };
   failing = new Set();
   held = null;
+  focusTargets = [];
   for (const set of listeners.values()) set.clear();
 }

@@ -1,8 +1,39 @@
-import { Switch } from 'react-native';
+import type { ComponentType } from 'react';
+import { Pressable, StyleSheet, View, type PressableProps } from 'react-native';
 
 import type { MaterialSwitchProps } from '../types';
 import { WEB_MATERIAL_COLORS } from './webMaterialColors';
 
+/** React Native Web's Pressable also takes the browser's key events. */
+const KeyPressable = Pressable as ComponentType<
+  PressableProps & { onKeyDown?(event: { key: string; preventDefault(): void }): void }
+>;
+
+const HEIGHT = 20;
+const WIDTH = 2 * HEIGHT;
+const DISABLED_OPACITY = 0.38;
+
+const styles = StyleSheet.create({
+  // The focus ring follows these corners.
+  root: { width: WIDTH, height: HEIGHT, borderRadius: HEIGHT / 2, justifyContent: 'center' },
+  track: { height: HEIGHT * 0.7, borderRadius: HEIGHT / 2 },
+  thumb: {
+    position: 'absolute',
+    top: 0,
+    width: HEIGHT,
+    height: HEIGHT,
+    borderRadius: HEIGHT / 2,
+    boxShadow: '0px 1px 3px rgba(0,0,0,0.5)',
+  },
+  thumbOff: { left: 0 },
+  thumbOn: { left: WIDTH - HEIGHT },
+  disabled: { opacity: DISABLED_OPACITY },
+});
+
+/**
+ * One element is the switch: it takes the focus and carries the role, the name and the state,
+ * which the browser's own switch spreads over a wrapper and a checkbox inside it.
+ */
 export function MaterialSwitch({
   value,
   onValueChange,
@@ -12,17 +43,36 @@ export function MaterialSwitch({
   seedColor,
 }: MaterialSwitchProps) {
   const colors = WEB_MATERIAL_COLORS[scheme];
+  const toggle = () => onValueChange(!value);
   return (
-    <Switch
-      value={value}
-      onValueChange={onValueChange}
-      disabled={disabled}
-      accessible
-      accessibilityLabel={accessibilityLabel}
+    <KeyPressable
+      role="switch"
+      aria-label={accessibilityLabel}
       aria-checked={value}
       aria-disabled={disabled}
-      trackColor={{ false: colors.surfaceContainerHighest, true: seedColor }}
-      thumbColor={value ? '#ffffff' : colors.outline}
-    />
+      disabled={disabled}
+      onPress={toggle}
+      // Enter presses by itself; Space is the switch's own key, and must not scroll the page.
+      onKeyDown={(event) => {
+        if (event.key !== ' ' || disabled) return;
+        event.preventDefault();
+        toggle();
+      }}
+      style={[styles.root, disabled && styles.disabled]}
+    >
+      <View
+        style={[
+          styles.track,
+          { backgroundColor: value ? seedColor : colors.surfaceContainerHighest },
+        ]}
+      />
+      <View
+        style={[
+          styles.thumb,
+          value ? styles.thumbOn : styles.thumbOff,
+          { backgroundColor: value ? '#ffffff' : colors.outline },
+        ]}
+      />
+    </KeyPressable>
   );
 }

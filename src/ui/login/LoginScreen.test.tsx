@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
+import { accessibilityFocusTargets } from '../../platform/fakes/accessibility';
 import {
   FAKE_GOOGLE_ID_TOKEN,
   setNextGoogleSignIn,
@@ -8,6 +9,7 @@ import {
 } from '../../platform/fakes/googleSignIn';
 import { createGoogleSignInAdapter, type GoogleSignInAdapter } from '../../service/googleSignIn';
 import type { User } from '../../service/types';
+import { holdsAccessibilityFocus, mainLandmarks } from '../../../test/accessibility';
 import { setUpScenarioServer, type Answer } from '../../../test/scenarioServer';
 import { LoginScreen } from './LoginScreen';
 
@@ -50,8 +52,8 @@ const passwordLabel = (mode: FormMode) =>
 
 function openMode(mode: FormMode) {
   if (mode === 'register')
-    fireEvent.press(screen.getByRole('link', { name: 'No account? Sign up' }));
-  if (mode === 'forgot') fireEvent.press(screen.getByRole('link', { name: 'Forgot password?' }));
+    fireEvent.press(screen.getByRole('button', { name: 'No account? Sign up' }));
+  if (mode === 'forgot') fireEvent.press(screen.getByRole('button', { name: 'Forgot password?' }));
 }
 
 function fill(mode: FormMode, form: Form) {
@@ -231,7 +233,12 @@ describe('the fields', () => {
     [
       'login',
       'email',
-      { keyboardType: 'email-address', autoCapitalize: 'none', autoCorrect: false },
+      {
+        keyboardType: 'email-address',
+        autoComplete: 'email',
+        autoCapitalize: 'none',
+        autoCorrect: false,
+      },
     ],
     [
       'login',
@@ -243,14 +250,18 @@ describe('the fields', () => {
         autoCorrect: false,
       },
     ],
-    ['register', 'Name (optional)', { autoCapitalize: 'words' }],
-    ['register', 'email', { keyboardType: 'email-address' }],
+    ['register', 'Name (optional)', { autoCapitalize: 'words', autoComplete: 'name' }],
+    ['register', 'email', { keyboardType: 'email-address', autoComplete: 'email' }],
     [
       'register',
       'password (8+ characters)',
       { secureTextEntry: true, autoComplete: 'new-password' },
     ],
-    ['forgot', 'email', { keyboardType: 'email-address', autoCapitalize: 'none' }],
+    [
+      'forgot',
+      'email',
+      { keyboardType: 'email-address', autoCapitalize: 'none', autoComplete: 'email' },
+    ],
   ])('%s: the field named %p', (mode, label, props) => {
     renderLogin();
     openMode(mode);
@@ -314,7 +325,9 @@ describe('password reset', () => {
     ).toBeTruthy();
     fireEvent.press(mainButton('forgot'));
 
-    expect(await screen.findByRole('header', { name: 'Check your email' })).toBeTruthy();
+    expect(
+      holdsAccessibilityFocus(await screen.findByRole('header', { name: 'Check your email' })),
+    ).toBe(true);
     expect(
       screen.getByText(
         'If there is an account for ann@example.com, we sent it a link to reset the password. Open it on any device, then log in here with the new password.',
@@ -325,8 +338,10 @@ describe('password reset', () => {
     expect(server.requests[0].json).toStrictEqual({ email: 'ann@example.com' });
     expect(screen.queryByLabelText('email')).toBeNull();
 
-    fireEvent.press(screen.getByRole('link', { name: 'Back to log in' }));
-    expect(screen.getByRole('header', { name: 'Welcome back' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Back to log in' }));
+    expect(holdsAccessibilityFocus(screen.getByRole('header', { name: 'Welcome back' }))).toBe(
+      true,
+    );
     expect(screen.getByLabelText('email')).toHaveDisplayValue('  ann@example.com  ');
   });
 });
@@ -337,28 +352,46 @@ describe('the notice', () => {
     expect(screen.getByText(NOTICE)).toBeTruthy();
     openMode('register');
     expect(screen.getByText(NOTICE)).toBeTruthy();
-    fireEvent.press(screen.getByRole('link', { name: 'Already have an account? Log in' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Already have an account? Log in' }));
     openMode('forgot');
     expect(screen.queryByText(NOTICE)).toBeNull();
-    fireEvent.press(screen.getByRole('link', { name: 'Back to log in' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Back to log in' }));
     expect(screen.getByText(NOTICE)).toBeTruthy();
   });
 });
 
-describe('the mode links', () => {
+describe('the text buttons between the forms', () => {
   test.each<[FormMode, string, string]>([
     ['login', 'No account? Sign up', 'Sign up'],
     ['login', 'Forgot password?', 'Reset password'],
     ['register', 'Already have an account? Log in', 'Welcome back'],
     ['forgot', 'Back to log in', 'Welcome back'],
-  ])('from %s, %p opens %p and clears the error text', (mode, link, title) => {
+  ])(
+    'from %s, %p opens %p with the focus on its heading, and clears the error text',
+    (mode, label, title) => {
+      renderLogin();
+      openMode(mode);
+      fireEvent.press(mainButton(mode));
+      expect(screen.getByRole('alert')).toBeTruthy();
+      const focusMoves = accessibilityFocusTargets().length;
+
+      fireEvent.press(screen.getByRole('button', { name: label }));
+
+      const heading = screen.getByRole('header', { name: title });
+      expect(heading).toHaveProp('aria-level', 1);
+      expect(accessibilityFocusTargets()).toHaveLength(focusMoves + 1);
+      expect(holdsAccessibilityFocus(heading)).toBe(true);
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  test('the screen is one main landmark, and its heading takes the focus when it appears', () => {
     renderLogin();
-    openMode(mode);
-    fireEvent.press(mainButton(mode));
-    expect(screen.getByRole('alert')).toBeTruthy();
-    fireEvent.press(screen.getByRole('link', { name: link }));
-    expect(screen.getByRole('header', { name: title })).toBeTruthy();
-    expect(screen.queryByRole('alert')).toBeNull();
+    const [main] = mainLandmarks();
+    expect(mainLandmarks()).toHaveLength(1);
+    const heading = within(main).getByRole('header', { name: 'Welcome back' });
+    expect(heading).toHaveProp('aria-level', 1);
+    expect(holdsAccessibilityFocus(heading)).toBe(true);
   });
 });
 
@@ -378,8 +411,8 @@ describe('while a request runs', () => {
     expect(googleButton).toHaveStyle({ opacity: 0.6 });
     expect(screen.getByLabelText('email')).toBeDisabled();
     expect(screen.getByLabelText('password')).toBeDisabled();
-    expect(screen.getByRole('link', { name: 'Forgot password?' })).toBeDisabled();
-    expect(screen.getByRole('link', { name: 'No account? Sign up' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Forgot password?' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'No account? Sign up' })).toBeDisabled();
 
     fireEvent.press(mainButton('login'));
     fireEvent.press(googleButton);
@@ -394,7 +427,7 @@ describe('while a request runs', () => {
     expect(mainButton('login')).toBeEnabled();
     expect(mainButton('login')).not.toHaveStyle({ opacity: 0.6 });
     expect(screen.getByLabelText('email')).toBeEnabled();
-    expect(screen.getByRole('link', { name: 'No account? Sign up' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'No account? Sign up' })).toBeEnabled();
   });
 
   test('an answer after the screen has gone signs no one in', async () => {
@@ -424,7 +457,7 @@ describe('Google sign-in', () => {
       expect(!!screen.queryByRole('button', { name: 'Continue with Google' })).toBe(offered);
       expect(!!screen.queryByText('or')).toBe(offered);
     }
-    fireEvent.press(screen.getByRole('link', { name: 'Already have an account? Log in' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Already have an account? Log in' }));
     openMode('forgot');
     expect(screen.queryByRole('button', { name: 'Continue with Google' })).toBeNull();
   });

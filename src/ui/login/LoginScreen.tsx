@@ -16,8 +16,9 @@ import { authErrorText } from './authErrorText';
 import { GoogleSection } from './GoogleSection';
 import { LoginField } from './LoginField';
 import { PASSWORD_MIN_LENGTH, PASSWORD_TOO_SHORT_TEXT } from './passwordRule';
-import { TextLink } from './TextLink';
+import { TextButton } from './TextButton';
 import { createThemedStyles, useTheme } from '../theme';
+import { ScreenHeading } from '../ScreenHeading';
 import { Wordmark } from '../Wordmark';
 
 export interface LoginScreenProps {
@@ -180,22 +181,22 @@ export function LoginScreen({ notice, onAuthed, google = appGoogleSignIn }: Logi
   if (mode === 'forgotSent') {
     content = (
       <>
-        <Text accessibilityRole="header" style={themed.title}>
-          Check your email
-        </Text>
+        <ScreenHeading key={mode}>
+          <Text style={themed.title}>Check your email</Text>
+        </ScreenHeading>
         <Text style={themed.body}>
           {`If there is an account for ${email.trim()}, we sent it a link to reset the password. Open it on any device, then log in here with the new password.`}
         </Text>
-        <TextLink label="Back to log in" onPress={() => switchMode('login')} />
+        <TextButton label="Back to log in" onPress={() => switchMode('login')} />
       </>
     );
   } else {
     const signingIn = mode !== 'forgot';
     content = (
       <>
-        <Text accessibilityRole="header" style={themed.title}>
-          {TITLES[mode]}
-        </Text>
+        <ScreenHeading key={mode}>
+          <Text style={themed.title}>{TITLES[mode]}</Text>
+        </ScreenHeading>
         {signingIn && notice ? <Text style={themed.notice}>{notice}</Text> : null}
         {signingIn && google.googleAvailable ? (
           <GoogleSection busy={busy} onPress={() => void continueWithGoogle()} />
@@ -208,6 +209,7 @@ export function LoginScreen({ notice, onAuthed, google = appGoogleSignIn }: Logi
             placeholder="Name (optional)"
             editable={!busy}
             autoCapitalize="words"
+            autoComplete="name"
             keyboardAction="next"
             onKeyboardAction={focusEmail}
           />
@@ -220,6 +222,7 @@ export function LoginScreen({ notice, onAuthed, google = appGoogleSignIn }: Logi
           editable={!busy}
           autoCapitalize="none"
           autoCorrect={false}
+          autoComplete="email"
           keyboardType="email-address"
           keyboardAction={signingIn ? 'next' : 'go'}
           onKeyboardAction={signingIn ? focusPassword : submitFromKeyboard}
@@ -261,9 +264,13 @@ export function LoginScreen({ notice, onAuthed, google = appGoogleSignIn }: Logi
           )}
         </Pressable>
         {mode === 'login' ? (
-          <TextLink label="Forgot password?" disabled={busy} onPress={() => switchMode('forgot')} />
+          <TextButton
+            label="Forgot password?"
+            disabled={busy}
+            onPress={() => switchMode('forgot')}
+          />
         ) : null}
-        <TextLink
+        <TextButton
           label={MODE_LINK_LABELS[mode]}
           disabled={busy}
           onPress={() => switchMode(mode === 'login' ? 'register' : 'login')}
@@ -274,7 +281,7 @@ export function LoginScreen({ notice, onAuthed, google = appGoogleSignIn }: Logi
 
   return (
     // "handled": a tap on a control acts at once and keeps the keyboard; a tap elsewhere closes it.
-    <ScrollView contentContainerStyle={themed.page} keyboardShouldPersistTaps="handled">
+    <ScrollView role="main" contentContainerStyle={themed.page} keyboardShouldPersistTaps="handled">
       <View style={styles.header}>
         <Wordmark />
       </View>

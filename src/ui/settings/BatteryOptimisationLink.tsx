@@ -22,7 +22,8 @@ export function BatteryOptimisationLink() {
   return (
     <View>
       <Pressable
-        accessibilityRole="link"
+        // It has no address to follow: it asks the system for a screen of its own.
+        accessibilityRole="button"
         // Nothing to tell the person when the system has no such screen.
         onPress={() => settings.open().catch(() => {})}
       >

@@ -33,7 +33,8 @@ export function IntervalUnitPicker({ value, onValueChange, style }: IntervalUnit
       }}
       scheme={scheme}
       colors={{ text: colors.text, border: colors.inputBorder, menuBackground: colors.surface }}
-      accessibilityLabel="Interval unit"
+      // The name holds what the field shows, so that speaking it or reading it finds the field.
+      accessibilityLabel={label ? `Interval unit: ${label}` : 'Interval unit'}
       style={style}
     />
   );

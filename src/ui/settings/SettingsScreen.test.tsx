@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import App from '../../app/App';
 import { TEST_API_BASE } from '../../platform/fakes/appConfig';
@@ -30,6 +30,7 @@ import {
 import { saveToken } from '../../storage/tokenStore';
 import { setWriteToken } from '../../tracking/pointQueue';
 import { resetTracking, syncTracking } from '../../tracking/trackingController';
+import { holdsAccessibilityFocus, mainLandmarks } from '../../../test/accessibility';
 import { setUpScenarioServer } from '../../../test/scenarioServer';
 import { DARK_PALETTE, LIGHT_PALETTE } from '../theme';
 import { SettingsScreen } from './SettingsScreen';
@@ -66,7 +67,8 @@ const NO_BACKGROUND_UPDATES = 'Background sending needs the Android app.';
 const intervalField = () => screen.getByLabelText('Location update interval');
 const backgroundSwitch = () => screen.getByRole('switch', { name: 'Background sending' });
 const keepScreenSwitch = () => screen.getByRole('switch', { name: 'Keep screen on' });
-const unitPicker = () => screen.getByRole('button', { name: 'Interval unit' });
+// Its name also says the unit it shows.
+const unitPicker = () => screen.getByRole('button', { name: /^Interval unit/ });
 
 let stopRecording = () => {};
 afterEach(() => stopRecording());
@@ -298,8 +300,9 @@ describe('switch cards', () => {
 });
 
 describe('background reliability', () => {
-  const BATTERY_LINK = 'Keep sharing reliable in the background';
-  const batteryLink = () => screen.queryByRole('link', { name: BATTERY_LINK });
+  // It asks the system for a screen, with no address to follow: a button.
+  const batteryLink = () =>
+    screen.queryByRole('button', { name: 'Keep sharing reliable in the background' });
 
   test.each<[string, boolean, () => void, boolean]>([
     ['background sending on offers them', true, () => {}, true],
@@ -357,9 +360,10 @@ describe('account', () => {
     else expect(screen.queryByText(/^Sign-in: /)).toBeNull();
   });
 
-  test('the link opens the account page on the web; a failure to open it shows nothing', async () => {
+  test('the link carries the account page’s address and opens it; a failure to open it shows nothing', async () => {
     renderSettings();
     const link = screen.getByRole('link', { name: 'Manage account on the web ›' });
+    expect(link).toHaveProp('href', `${TEST_API_BASE}/account`);
     fireEvent.press(link);
     expect(openedWebAddresses()).toEqual([`${TEST_API_BASE}/account`]);
 
@@ -367,6 +371,17 @@ describe('account', () => {
     fireEvent.press(link);
     await act(async () => {});
     expect(link).toBeOnTheScreen();
+  });
+});
+
+describe('the screen', () => {
+  test('is one main landmark, whose level-1 title takes the focus when it appears', () => {
+    renderSettings();
+    const [main] = mainLandmarks();
+    expect(mainLandmarks()).toHaveLength(1);
+    const title = within(main).getByRole('header', { name: 'Settings' });
+    expect(title).toHaveProp('aria-level', 1);
+    expect(holdsAccessibilityFocus(title)).toBe(true);
   });
 });
 
@@ -396,7 +411,7 @@ describe('in the app', () => {
     await saveToken(SESSION_TOKEN);
     render(<App />);
     fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
-    return screen.getByRole('header', { name: 'Settings' });
+    return screen.getByText('Settings');
   }
 
   test('a theme change re-themes the whole app at once', async () => {

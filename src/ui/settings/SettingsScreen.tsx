@@ -12,6 +12,7 @@ import {
   useSettings,
   type Settings,
 } from '../../storage/settingsStore';
+import { ScreenHeading } from '../ScreenHeading';
 import { createThemedStyles, useTheme } from '../theme';
 import { AccountCard } from './AccountCard';
 import { BatteryOptimisationLink } from './BatteryOptimisationLink';
@@ -55,11 +56,14 @@ const themedStyles = createThemedStyles((colors) => ({
 
 const styles = StyleSheet.create({
   page: { flexGrow: 1, padding: 16, gap: 14 },
-  header: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
+  // On a narrow window the balancing space moves to a line of its own rather than squeeze the
+  // title into a broken word.
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', minHeight: 44 },
   back: { paddingVertical: 10, paddingRight: 8 },
-  title: { flex: 1 },
-  intervalRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  unitPicker: { flex: 1 },
+  title: { flexGrow: 1 },
+  intervalRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
+  // Room for the longest unit and the menu mark; narrower than that, the picker takes a line.
+  unitPicker: { flexGrow: 1, minWidth: 120 },
 });
 
 /** Every change is saved the moment it is made, over the settings as stored at that moment. */
@@ -83,7 +87,7 @@ export function SettingsScreen({ user, onBack, onLogout }: SettingsScreenProps) 
   useHardwareBack(onBack);
 
   return (
-    <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+    <ScrollView role="main" contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
       <View style={styles.header}>
         <Pressable
           accessibilityRole="button"
@@ -94,9 +98,9 @@ export function SettingsScreen({ user, onBack, onLogout }: SettingsScreenProps) 
         >
           <Text style={themed.back}>‹ Back</Text>
         </Pressable>
-        <Text accessibilityRole="header" style={[themed.title, styles.title]}>
-          Settings
-        </Text>
+        <ScreenHeading style={styles.title}>
+          <Text style={themed.title}>Settings</Text>
+        </ScreenHeading>
         <View style={{ width: backWidth }} />
       </View>
 

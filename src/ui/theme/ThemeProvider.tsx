@@ -8,6 +8,7 @@ import {
 
 import { colorScheme } from '../../platform/colorScheme';
 import type { ThemeMode } from '../../storage/settingsStore';
+import { showFocusRing } from './focusRing';
 import { DARK_THEME, LIGHT_THEME, type Theme } from './palettes';
 
 const ThemeContext = createContext<Theme>(LIGHT_THEME);
@@ -30,9 +31,10 @@ export function ThemeProvider({ mode, children }: { mode: ThemeMode; children?: 
     colorScheme.setOverride?.(mode === 'system' ? 'unspecified' : mode);
   }, [mode]);
 
-  return (
-    <ThemeContext.Provider value={themeFor(mode, deviceScheme)}>{children}</ThemeContext.Provider>
-  );
+  const theme = themeFor(mode, deviceScheme);
+  useLayoutEffect(() => showFocusRing(theme.colors.focusRing), [theme]);
+
+  return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
 }
 
 /** The current theme; the light theme outside any provider. */

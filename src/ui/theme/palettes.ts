@@ -32,6 +32,11 @@ export interface Palette {
   live: string;
   stopped: string;
   controlSeed: string;
+  /**
+   * The keyboard focus ring on the web: at least 3:1 against the backgrounds, cards, glass and
+   * map colours it is drawn beside.
+   */
+  focusRing: string;
 }
 
 export type Scheme = 'light' | 'dark';
@@ -62,7 +67,7 @@ export const LIGHT_PALETTE: Readonly<Palette> = Object.freeze({
   actionBackground: '#e9eef9',
   selectedBackground: '#eff6ff',
   toast: '#112146',
-  error: '#dc2626',
+  error: '#c81e1e',
   errorBackground: '#fef2f2',
   errorBorder: '#fecaca',
   warning: '#92400e',
@@ -75,6 +80,7 @@ export const LIGHT_PALETTE: Readonly<Palette> = Object.freeze({
   live: '#10b981',
   stopped: '#111111',
   controlSeed: '#6750a4',
+  focusRing: '#0a47b8',
 });
 
 export const DARK_PALETTE: Readonly<Palette> = Object.freeze({
@@ -111,6 +117,7 @@ export const DARK_PALETTE: Readonly<Palette> = Object.freeze({
   live: '#36d39a',
   stopped: '#b4c2d9',
   controlSeed: '#6750a4',
+  focusRing: '#a5c7ff',
 });
 
 // The only two themes; handing out the same objects keeps subscribers from redrawing needlessly.

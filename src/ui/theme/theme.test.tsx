@@ -22,8 +22,8 @@ function renderWithMode(mode: ThemeMode) {
 describe('palettes', () => {
   const COLOR = /^(#[0-9a-f]{6}|rgba\((\d{1,3}),(\d{1,3}),(\d{1,3}),(0|1|0?\.\d+)\))$/;
 
-  test('both palettes have the same 33 tokens, each a colour text', () => {
-    expect(Object.keys(LIGHT_PALETTE)).toHaveLength(33);
+  test('both palettes have the same 34 tokens, each a colour text', () => {
+    expect(Object.keys(LIGHT_PALETTE)).toHaveLength(34);
     expect(Object.keys(DARK_PALETTE)).toEqual(Object.keys(LIGHT_PALETTE));
     for (const value of [...Object.values(LIGHT_PALETTE), ...Object.values(DARK_PALETTE)]) {
       expect(value).toMatch(COLOR);
@@ -38,6 +38,53 @@ describe('palettes', () => {
     expect(LIGHT_PALETTE.trackBackground).not.toBe(LIGHT_PALETTE.background);
     expect(LIGHT_PALETTE.trackBorder).not.toBe(LIGHT_PALETTE.border);
   });
+});
+
+describe('the focus ring', () => {
+  /** `color`, laid over the opaque `under` when it is translucent, as red, green and blue. */
+  const shown = (color: string, under: string): number[] => {
+    if (color.startsWith('#')) return [1, 3, 5].map((at) => parseInt(color.slice(at, at + 2), 16));
+    const [r, g, b, alpha] = color.slice(5, -1).split(',').map(Number);
+    return shown(under, under).map((base, index) => alpha * [r, g, b][index] + (1 - alpha) * base);
+  };
+  const luminance = (rgb: number[]) => {
+    const [r, g, b] = rgb.map((value) => {
+      const unit = value / 255;
+      return unit <= 0.03928 ? unit / 12.92 : ((unit + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: number[], b: number[]) => {
+    const [lighter, darker] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (lighter + 0.05) / (darker + 0.05);
+  };
+
+  // What a ring 2 px outside a control lies on: pages, cards, button fills and the glass over
+  // the track screen.
+  test.each([
+    ['light', LIGHT_PALETTE],
+    ['dark', DARK_PALETTE],
+  ] as const)(
+    'in the %s scheme stands out at least 3:1 from everything beside it',
+    (_scheme, palette) => {
+      const beside = {
+        background: palette.background,
+        trackBackground: palette.trackBackground,
+        surface: palette.surface,
+        actionBackground: palette.actionBackground,
+        errorBackground: palette.errorBackground,
+        warningBackground: palette.warningBackground,
+        successBackground: palette.successBackground,
+        glassTint: palette.glassTint,
+        glassBorder: palette.glassBorder,
+      };
+      const ring = shown(palette.focusRing, palette.trackBackground);
+      const tooFaint = Object.entries(beside).filter(
+        ([, color]) => contrast(ring, shown(color, palette.trackBackground)) < 3,
+      );
+      expect(tooFaint).toEqual([]);
+    },
+  );
 });
 
 describe('ThemeProvider', () => {

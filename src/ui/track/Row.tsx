@@ -20,12 +20,15 @@ const styles = StyleSheet.create({
   value: { flex: 1, textAlign: 'right' },
 });
 
-/** One label and value pair, the value on the right. */
+/**
+ * One label and value pair, the value on the right, read as one item. Its texts are what is
+ * read: a label on a plain container is not reliably spoken on the web.
+ */
 export function Row({ label, value, error = false }: RowProps) {
   const themed = themedStyles[useTheme().scheme];
   const shownValue = value ?? '—';
   return (
-    <View accessible accessibilityLabel={`${label}: ${shownValue}`} style={styles.row}>
+    <View accessible style={styles.row}>
       <Text style={themed.label}>{label}</Text>
       <Text
         numberOfLines={1}

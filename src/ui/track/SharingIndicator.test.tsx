@@ -78,8 +78,8 @@ describe('elapsed time', () => {
   ])('%s since the start', async (_case, elapsedMs, text, label) => {
     storeActiveSession(T0 - elapsedMs);
     await renderIndicator({ active: true });
-    expect(subtitle()).toHaveTextContent(text);
-    expect(subtitle()).toHaveProp('accessibilityLabel', label);
+    // A timer, which may be named: the spelt-out words are read, also on the web.
+    expect(screen.getByRole('timer', { name: label })).toHaveTextContent(text);
   });
 
   test('changes exactly when the next whole minute since the start is reached', async () => {

@@ -117,7 +117,9 @@ export function SharingIndicator({ active, transition }: SharingIndicatorProps) 
           {title}
         </Text>
         {subtitle && (
-          <Text accessibilityLabel={subtitle.label} style={themed.subtitle}>
+          // A timer may be named, so the spelt-out label is what is read; a plain text's label
+          // is not reliably spoken on the web. A timer is not announced as it changes.
+          <Text role="timer" accessibilityLabel={subtitle.label} style={themed.subtitle}>
             {subtitle.text}
           </Text>
         )}

@@ -1,8 +1,11 @@
+import { useLayoutEffect, useRef } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
+  View,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -13,8 +16,12 @@ export interface TrackButtonProps {
   label: string;
   accessibilityLabel: string;
   onPress: () => void;
+  /** Presses are ignored and the button leaves the keyboard's tab order. */
   disabled?: boolean;
-  /** Its operation runs: a spinner stands in for the label. */
+  /**
+   * Its operation runs: a spinner stands in for the label, presses are ignored and the button is
+   * reported disabled and busy, but it keeps the keyboard focus and its place in the tab order.
+   */
   busy?: boolean;
   /** Drawn on the action fill; without it the surface beneath shows through. */
   filled?: boolean;
@@ -22,6 +29,7 @@ export interface TrackButtonProps {
 }
 
 const DIMMED_OPACITY = 0.65;
+const RADIUS = 12;
 
 const themedStyles = createThemedStyles((colors) => ({
   filled: { backgroundColor: colors.actionBackground },
@@ -29,15 +37,21 @@ const themedStyles = createThemedStyles((colors) => ({
 }));
 
 const styles = StyleSheet.create({
-  button: {
+  // The focus ring follows this shape.
+  button: { borderRadius: RADIUS },
+  // Dimmed apart from the button itself, so that its focus ring keeps its full contrast.
+  face: {
+    flexGrow: 1,
     minHeight: 44,
     paddingHorizontal: 18,
-    borderRadius: 12,
+    borderRadius: RADIUS,
     alignItems: 'center',
     justifyContent: 'center',
   },
   dimmed: { opacity: DIMMED_OPACITY },
 });
+
+const ignorePress = () => {};
 
 /** A button of the track screen: dimmed while pressed, disabled or running. */
 export function TrackButton({
@@ -52,21 +66,44 @@ export function TrackButton({
   const { scheme, colors } = useTheme();
   const themed = themedStyles[scheme];
   const inactive = disabled || busy;
+  // Busy keeps the focus, so its presses are ignored here rather than by a disabled Pressable.
+  const pressableDisabled = disabled && !busy;
+  const button = useRef<View>(null);
+
+  // React Native Web draws a disabled Pressable as a disabled button, which cannot keep the
+  // focus, and reads no accessibilityState: there a busy button says it is unavailable itself.
+  useLayoutEffect(() => {
+    const element = button.current as unknown as Element | null;
+    if (Platform.OS !== 'web' || !element || pressableDisabled) return;
+    if (busy) element.setAttribute('aria-disabled', 'true');
+    else element.removeAttribute('aria-disabled');
+  }, [busy, pressableDisabled]);
+
   return (
     <Pressable
+      ref={button}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled: inactive, busy }}
-      disabled={inactive}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.button,
-        filled && themed.filled,
-        (pressed || inactive) && styles.dimmed,
-        style,
-      ]}
+      aria-busy={busy}
+      // Unset rather than false: a false one would overwrite the disabled state above.
+      disabled={pressableDisabled || undefined}
+      focusable={!pressableDisabled}
+      onPress={inactive ? ignorePress : onPress}
+      style={[styles.button, style]}
     >
-      {busy ? <ActivityIndicator color={colors.text} /> : <Text style={themed.label}>{label}</Text>}
+      {({ pressed }) => (
+        <View
+          style={[styles.face, filled && themed.filled, (pressed || inactive) && styles.dimmed]}
+        >
+          {busy ? (
+            // The button itself says it is busy.
+            <ActivityIndicator color={colors.text} aria-hidden />
+          ) : (
+            <Text style={themed.label}>{label}</Text>
+          )}
+        </View>
+      )}
     </Pressable>
   );
 }

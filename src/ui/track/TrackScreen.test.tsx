@@ -33,6 +33,11 @@ import {
 } from '../../tracking/pointQueue';
 import { getSharingInterruption } from '../../tracking/sharingInterruption';
 import { resetTracking } from '../../tracking/trackingController';
+import {
+  holdsAccessibilityFocus,
+  mainLandmarks,
+  type FoundElement,
+} from '../../../test/accessibility';
 import { inNewProcess } from '../../../test/newProcess';
 import {
   setUpScenarioServer,
@@ -156,6 +161,16 @@ async function renderLoaded(user: User | null = USER) {
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+/** The rows inside `element`, each read as one item: its label, then its value. */
+const rowsIn = (element: FoundElement): string[] =>
+  element
+    .findAll((node: FoundElement) => node.type === 'View' && node.props.accessible === true)
+    .map((row: FoundElement) =>
+      row
+        .findAll((node: FoundElement) => node.type === 'Text')
+        .map((text: FoundElement) => text.props.children)
+        .join(': '),
+    );
 const startStop = () => screen.getByRole('button', { name: /^(Start|Stop) sharing$/ });
 
 async function pullToRefresh() {
@@ -342,6 +357,8 @@ describe('Start and Stop', () => {
     expect(screen.getByText('Connecting…')).toBeTruthy();
     expect(startStop()).toBeDisabled();
     expect(startStop()).toBeBusy();
+    // Out of use, yet where the focus was: it keeps its place for the keyboard.
+    expect(startStop()).toHaveProp('focusable', true);
     fireEvent.press(startStop());
 
     answerStart();
@@ -388,6 +405,15 @@ describe('Start and Stop', () => {
       expect(await shows('Sharing Location')).toBeTruthy();
     }
     expect(shownAlerts()).toEqual(alerted ? [FOREGROUND_ONLY_ALERT] : []);
+  });
+
+  test('the sharing row reads as one item, in its words', async () => {
+    await renderLoaded();
+    await startSharing();
+    // The first reading may still wait in the queue, which the row then tells too.
+    expect(rowsIn(sharingRow()!.parent!.parent!)).toEqual([
+      expect.stringMatching(/^sharing: every 30 seconds, only while app is open(, 1 queued)?$/),
+    ]);
   });
 
   test('Stop switches sharing off and tells the service', async () => {
@@ -439,14 +465,14 @@ describe('Send point now', () => {
 
     fireEvent.press(button('Send point now'));
 
-    const card = within(await screen.findByTestId('manual-send-result'));
-    expect(card.getByText(/^Sent at \d{1,2}:\d{2}:\d{2}\s[AP]M$/)).toBeTruthy();
-    expect(card.getByLabelText('inserted: 1')).toBeTruthy();
-    expect(card.getByLabelText('skipped: 0')).toBeTruthy();
-    expect(card.getByLabelText('coordinates: 52.520008, 13.404954')).toBeTruthy();
-    expect(card.queryByLabelText(/^altitude: /)?.props.accessibilityLabel ?? null).toBe(
-      altitudeText && `altitude: ${altitudeText}`,
-    );
+    const card = await screen.findByTestId('manual-send-result');
+    expect(within(card).getByText(/^Sent at \d{1,2}:\d{2}:\d{2}\s[AP]M$/)).toBeTruthy();
+    expect(rowsIn(card)).toEqual([
+      'inserted: 1',
+      'skipped: 0',
+      'coordinates: 52.520008, 13.404954',
+      ...(altitudeText ? [`altitude: ${altitudeText}`] : []),
+    ]);
     expect(sentPoints()).toEqual([
       expect.objectContaining({
         lat: 52.5200081,
@@ -762,6 +788,16 @@ describe('back in reach of the service', () => {
 });
 
 describe('the header and the panel', () => {
+  test('the screen is one main landmark; its level-1 heading, the wordmark, takes the focus when it appears', async () => {
+    renderScreen();
+    const [main] = mainLandmarks();
+    expect(mainLandmarks()).toHaveLength(1);
+    const heading = within(main).getByRole('header', { name: 'orbitwren' });
+    expect(heading).toHaveProp('aria-level', 1);
+    expect(holdsAccessibilityFocus(heading)).toBe(true);
+    await screen.findByRole('button', { name: /^(Start|Stop) sharing$/ });
+  });
+
   test('the settings button opens the settings', async () => {
     const { onOpenSettings } = await renderLoaded();
     fireEvent.press(button('Settings'));

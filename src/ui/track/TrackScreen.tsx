@@ -28,6 +28,7 @@ import { useMapGlass } from '../../trackview/mapGlass';
 import { TrackMap } from '../../trackview/TrackMap';
 import { useTrackRoute } from '../../trackview/trackRoute';
 import { screenColumnStyles } from '../ScreenColumn';
+import { ScreenHeading } from '../ScreenHeading';
 import { createThemedStyles, useTheme } from '../theme';
 import { Wordmark } from '../Wordmark';
 import { describeSharing } from './describeSharing';
@@ -92,18 +93,34 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    gap: 8,
     marginTop: 8,
   },
-  wordmarkGlass: { borderRadius: 16, paddingHorizontal: 10, paddingVertical: 4 },
+  // The wordmark gives way to the settings button on a narrow window.
+  wordmarkGlass: {
+    borderRadius: 16,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    flexShrink: 1,
+    minWidth: 0,
+  },
   settingsGlass: { borderRadius: 22 },
-  settingsButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  settingsButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   settingsPressed: { opacity: 0.65 },
   settingsIcon: { width: 24, height: 24 },
+  // Start/Stop goes under the indicator where both do not fit on one line.
   statusCard: {
     borderRadius: 18,
     paddingHorizontal: 14,
     paddingVertical: 12,
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
     gap: 12,
@@ -292,7 +309,7 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
   const caption = captionTexts({ route, routeError, sharing, mapStatus, trackError, clock });
 
   return (
-    <View style={[styles.screen, themed.screen]}>
+    <View role="main" style={[styles.screen, themed.screen]}>
       <View ref={mapFrame} collapsable={false} onLayout={measure} style={styles.mapLayer}>
         <TrackMap
           key={mapKey}
@@ -316,7 +333,9 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
         >
           <View pointerEvents="box-none" style={styles.headerRow}>
             <GlassSurface {...glassProps} style={styles.wordmarkGlass}>
-              <Wordmark />
+              <ScreenHeading>
+                <Wordmark />
+              </ScreenHeading>
             </GlassSurface>
             <GlassSurface {...glassProps} style={styles.settingsGlass}>
               <Pressable

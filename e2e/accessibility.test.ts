@@ -1,0 +1,195 @@
+// axe on every screen and state of the web app and on the service's own pages, in both colour
+// schemes, phone-wide: a critical or serious violation of WCAG 2.2 A and AA or of axe's best
+// practices fails the state. Each test goes on from where the one before it left the person.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { checkInBothSchemes, failingViolations } from './accessibility';
+import {
+  holdSharingUpdate,
+  openPhone,
+  PHONE_VIEWPORT,
+  serveMapOffline,
+  waitForMapMessage,
+  type Phone,
+} from './browser';
+import { startWorld, type E2eWorld } from './service';
+
+const PERSON = { name: 'Wren Access', email: 'access@example.com', password: 'correct horse' };
+const START = { latitude: 52.5201, longitude: 13.4042 };
+
+let world: E2eWorld;
+let phone: Phone;
+/** A browser of someone without the app: the share page and the service's pages. */
+let visitor: BrowserContext;
+let visitorPage: Page;
+
+before(async () => {
+  world = await startWorld();
+  phone = await openPhone(world.browser, { at: START });
+  visitor = await world.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
+  await serveMapOffline(visitor);
+  visitorPage = await visitor.newPage();
+});
+after(async () => {
+  await visitor?.close();
+  await phone?.close();
+  await world?.close();
+});
+
+const page = () => phone.page;
+const heading = (target: Page, name: string) => target.getByRole('heading', { name });
+const textAction = (name: string) => page().getByRole('button', { name, exact: true });
+
+async function assertAccessible(target: Page, state: string) {
+  const findings = await checkInBothSchemes(target, state);
+  assert.deepEqual(failingViolations(findings), []);
+}
+
+async function mailedLink(email: string, path: string): Promise<string> {
+  const mails = (await (await fetch(`${world.origin}/dev/mail/messages`)).json()) as {
+    to: string;
+    body: string;
+  }[];
+  const mail = mails.find((each) => each.to === email && each.body.includes(path));
+  assert.ok(mail, `the service mailed ${email} a link to ${path}`);
+  return mail.body.match(/https?:\/\/\S+/)![0];
+}
+
+/** Lets the held start of sharing through. */
+let releaseStart = async () => {};
+
+const APP_STATES: { state: string; reach: () => Promise<void> }[] = [
+  {
+    state: 'login',
+    reach: async () => {
+      await page().goto(world.origin);
+      await heading(page(), 'Welcome back').waitFor();
+    },
+  },
+  {
+    state: 'login-error',
+    reach: async () => {
+      await page().getByRole('button', { name: 'Log in' }).click();
+      await page().getByRole('alert').getByText('Enter email and password').waitFor();
+    },
+  },
+  {
+    state: 'login-reset',
+    reach: async () => {
+      await textAction('Forgot password?').click();
+      await heading(page(), 'Reset password').waitFor();
+    },
+  },
+  {
+    state: 'login-sign-up',
+    reach: async () => {
+      await textAction('Back to log in').click();
+      await textAction('No account? Sign up').click();
+      await heading(page(), 'Sign up').waitFor();
+    },
+  },
+  {
+    state: 'track-stopped',
+    reach: async () => {
+      await page().getByPlaceholder('Name (optional)').fill(PERSON.name);
+      await page().getByPlaceholder('email').fill(PERSON.email);
+      await page().getByPlaceholder('password (8+ characters)').fill(PERSON.password);
+      await page().getByRole('button', { name: 'Sign up' }).click();
+      await page().getByText('Sharing Stopped').waitFor();
+      await waitForMapMessage(page(), 'ready');
+    },
+  },
+  {
+    state: 'track-connecting',
+    reach: async () => {
+      const start = await holdSharingUpdate(page(), 'start');
+      await page().getByRole('button', { name: 'Start sharing' }).click();
+      await start.arrived;
+      await page().getByText('Connecting…').waitFor();
+      // The check runs while the answer is held; the next state lets it through.
+      releaseStart = start.release;
+    },
+  },
+  {
+    state: 'track-sharing',
+    reach: async () => {
+      await releaseStart();
+      await page().getByText('Sharing Location').waitFor();
+    },
+  },
+  {
+    state: 'settings',
+    reach: async () => {
+      await page().getByRole('button', { name: 'Settings' }).click();
+      await heading(page(), 'Settings').waitFor();
+    },
+  },
+  {
+    state: 'settings-unit-menu',
+    reach: async () => {
+      await page().getByRole('button', { name: 'Interval unit' }).click();
+      await page().getByRole('menu').waitFor();
+    },
+  },
+];
+
+const SERVICE_PAGES: { state: string; open: () => Promise<string>; ready: () => Promise<void> }[] =
+  [
+    {
+      state: 'share-page',
+      open: async () => `${world.origin}/t/${world.stored.track(PERSON.email)!.short_id}`,
+      ready: async () => {
+        await visitorPage.getByText(/^Last point/).waitFor();
+        await visitorPage.locator('.track-marker').waitFor();
+      },
+    },
+    {
+      state: 'service-account',
+      open: async () => `${world.origin}/account`,
+      ready: () => heading(visitorPage, 'Your orbitwren account').waitFor(),
+    },
+    {
+      state: 'service-account-signed-in',
+      open: async () => `${world.origin}/account`,
+      ready: async () => {
+        await visitorPage.getByLabel('E-mail').fill(PERSON.email);
+        await visitorPage.getByLabel('Password').fill(PERSON.password);
+        await visitorPage.getByRole('button', { name: 'Log in' }).click();
+        await visitorPage.getByText('Signed in as').waitFor();
+      },
+    },
+    {
+      state: 'service-reset',
+      open: async () => `${world.origin}/reset-password?token=unused`,
+      ready: () => heading(visitorPage, 'Choose a new password').waitFor(),
+    },
+    {
+      state: 'service-verify',
+      open: () => mailedLink(PERSON.email, '/verify-email'),
+      ready: () => heading(visitorPage, 'E-mail address confirmed').waitFor(),
+    },
+    {
+      state: 'service-outbox',
+      open: async () => `${world.origin}/dev/mail`,
+      ready: () => visitorPage.getByRole('article').first().waitFor(),
+    },
+  ];
+
+describe('axe finds no critical or serious violation', () => {
+  for (const { state, reach } of APP_STATES) {
+    test(`the app: ${state}`, async () => {
+      await reach();
+      await assertAccessible(page(), state);
+    });
+  }
+
+  for (const { state, open, ready } of SERVICE_PAGES) {
+    test(`the service: ${state}`, async () => {
+      await visitorPage.goto(await open());
+      await ready();
+      await assertAccessible(visitorPage, state);
+    });
+  }
+});

@@ -1,0 +1,198 @@
+// The app from the keyboard alone: Tab moves, Enter and Space press. The login screen's text
+// actions, the reset form and a sign-up; then, for another person, Start and Stop, and Settings
+// and Back. Within each group a test goes on from where the one before it left the person; each
+// step is kept as a screenshot with the focused control, in both colour schemes.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Locator } from 'playwright-core';
+
+import {
+  holdSharingUpdate,
+  openPhone,
+  signUpInApp,
+  waitForMapMessage,
+  type Phone,
+} from './browser';
+import { keepScreenshotsInBothSchemes, startWorld, type E2eWorld } from './service';
+
+const PERSON = { name: 'Wren Keys', email: 'keys@example.com', password: 'correct horse' };
+const SHARER = { name: 'Wren Sharer', email: 'keys-sharer@example.com', password: 'correct horse' };
+const START = { latitude: 52.5199, longitude: 13.4061 };
+/** More presses than any screen has stops, the map's frame included: once round and back. */
+const TAB_LIMIT = 60;
+
+let world: E2eWorld;
+let phone: Phone;
+
+before(async () => {
+  world = await startWorld();
+});
+after(() => world?.close());
+
+/** A phone of its own for each group of tests. */
+function withPhone() {
+  before(async () => {
+    phone = await openPhone(world.browser, { at: START });
+  });
+  after(() => phone?.close());
+}
+
+const page = () => phone.page;
+const button = (name: string) => page().getByRole('button', { name, exact: true });
+const heading = (name: string, level?: number) =>
+  page().getByRole('heading', { name, exact: true, level });
+const isFocused = (target: Locator) =>
+  target.evaluate((element) => element === document.activeElement);
+
+/** Presses Tab until `target` has the focus, going round the page if need be. */
+async function tabTo(target: Locator) {
+  for (let presses = 0; presses < TAB_LIMIT; presses++) {
+    if (await isFocused(target)) return;
+    await page().keyboard.press('Tab');
+  }
+  throw new Error(`${TAB_LIMIT} presses of Tab never reached ${target}`);
+}
+
+/** What has the focus, as a person would tell it: its role and its name or text. */
+const focused = () =>
+  page().evaluate(() => {
+    const element = document.activeElement;
+    if (!element || element === document.body) return 'nothing';
+    const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+    return `${element.getAttribute('role') ?? element.tagName.toLowerCase()} “${name.trim()}”`;
+  });
+
+const shot = (name: string) => keepScreenshotsInBothSchemes(page(), `keyboard-${name}`);
+
+describe('the login screen from the keyboard', () => {
+  withPhone();
+
+  test('the login screen’s text actions are buttons that Enter and Space both press', async () => {
+    await page().goto(world.origin);
+    await heading('Welcome back').waitFor();
+    const cases = [
+      { action: 'No account? Sign up', key: 'Enter', leadsTo: 'Sign up' },
+      { action: 'Already have an account? Log in', key: 'Space', leadsTo: 'Welcome back' },
+      { action: 'Forgot password?', key: 'Space', leadsTo: 'Reset password' },
+      { action: 'Back to log in', key: 'Enter', leadsTo: 'Welcome back' },
+    ];
+    for (const { action, key, leadsTo } of cases) {
+      await tabTo(button(action));
+      await page().keyboard.press(key);
+      await heading(leadsTo).waitFor();
+    }
+  });
+
+  test('the reset form is reached and sent from the keyboard', async () => {
+    await tabTo(button('Forgot password?'));
+    await shot('forgot-password');
+    await page().keyboard.press('Enter');
+    await heading('Reset password').waitFor();
+    await tabTo(page().getByPlaceholder('email'));
+    await page().keyboard.type(PERSON.email);
+    await tabTo(button('Send reset link'));
+    await shot('send-reset-link');
+    await page().keyboard.press('Enter');
+    await heading('Check your email').waitFor();
+    await tabTo(button('Back to log in'));
+    await page().keyboard.press('Space');
+    await heading('Welcome back').waitFor();
+  });
+
+  test('sign-up is reached and done from the keyboard', async () => {
+    await tabTo(button('No account? Sign up'));
+    await shot('no-account-sign-up');
+    await page().keyboard.press('Enter');
+    await heading('Sign up').waitFor();
+    for (const [field, text] of [
+      ['Name (optional)', PERSON.name],
+      ['email', PERSON.email],
+      ['password (8+ characters)', PERSON.password],
+    ]) {
+      await tabTo(page().getByPlaceholder(field, { exact: true }));
+      await page().keyboard.type(text);
+    }
+    await tabTo(button('Sign up'));
+    await shot('sign-up');
+    await page().keyboard.press('Space');
+    await page().getByText('Sharing Stopped').waitFor();
+    await waitForMapMessage(page(), 'ready');
+  });
+});
+
+describe('the track screen from the keyboard', () => {
+  withPhone();
+  before(async () => {
+    await page().goto(world.origin);
+    await signUpInApp(page(), SHARER);
+    await waitForMapMessage(page(), 'ready');
+  });
+
+  const TOGGLES = [
+    {
+      name: 'Start sharing',
+      key: 'Enter',
+      action: 'start',
+      busy: 'Connecting…',
+      done: 'Sharing Location',
+    },
+    {
+      name: 'Stop sharing',
+      key: 'Space',
+      action: 'stop',
+      busy: 'Stopping…',
+      done: 'Sharing Stopped',
+    },
+  ];
+  for (const { name, key, action, busy, done } of TOGGLES) {
+    test(`${name} from the keyboard: the control keeps the focus while busy, and Tab goes on from it`, async () => {
+      const control = await button(name).elementHandle();
+      assert.ok(control);
+      // The stop the next Tab must reach: where it goes from the control while it is idle.
+      await tabTo(button(name));
+      await page().keyboard.press('Tab');
+      const next = await focused();
+      await tabTo(button(name));
+
+      const update = await holdSharingUpdate(page(), action);
+      await page().keyboard.press(key);
+      await update.arrived;
+      await page().getByText(busy).waitFor();
+      try {
+        assert.ok(
+          await control.evaluate((element) => element === document.activeElement),
+          `the busy control keeps the focus, not ${await focused()}`,
+        );
+        assert.equal(await control.getAttribute('aria-disabled'), 'true');
+        await shot(`${action}-busy`);
+        await page().keyboard.press('Tab');
+        assert.equal(await focused(), next);
+      } finally {
+        await update.release();
+      }
+      await page().getByText(done).waitFor();
+    });
+  }
+
+  test('Settings and Back move the focus to the new screen’s heading', async () => {
+    await tabTo(button('Settings'));
+    await shot('settings-button');
+    await page().keyboard.press('Enter');
+    const settingsHeading = heading('Settings', 1);
+    await settingsHeading.waitFor();
+    assert.ok(await isFocused(settingsHeading), `the focus is on ${await focused()}`);
+    await shot('settings-heading');
+
+    // A link that leaves the app leads somewhere a browser can open on its own.
+    const accountLink = page().getByRole('link', { name: /^Manage account on the web/ });
+    assert.equal(await accountLink.getAttribute('href'), `${world.origin}/account`);
+
+    await tabTo(button('Back'));
+    await shot('back');
+    await page().keyboard.press('Space');
+    const wordmark = heading('orbitwren', 1);
+    await wordmark.waitFor();
+    assert.ok(await isFocused(wordmark), `the focus is on ${await focused()}`);
+    await shot('track-heading');
+  });
+});
