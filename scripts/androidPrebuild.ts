@@ -43,3 +43,25 @@ export function withPrebuiltAndroidProject(
     else rmSync(copy, { recursive: true, force: true });
   }
 }
+
+/**
+ * What autolinking answers for `command` (resolve, react-native-config), asked from the
+ * generated android/ as the Gradle settings plugin asks it.
+ */
+export function autolinkingJson(appRoot: string, command: string) {
+  const output = execFileSync(
+    'node',
+    [
+      '--no-warnings',
+      '--eval',
+      "require('expo/bin/autolinking')",
+      'expo-modules-autolinking',
+      command,
+      '--platform',
+      'android',
+      '--json',
+    ],
+    { cwd: join(appRoot, 'android'), encoding: 'utf8' },
+  );
+  return JSON.parse(output);
+}

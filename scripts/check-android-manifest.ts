@@ -6,11 +6,10 @@
 // library, as Gradle merges them. Libraries that come from Maven (React Native's own, Google
 // sign-in's Play services) are not on disk here; `aapt2 dump permissions` on a built APK shows
 // the whole list.
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { withPrebuiltAndroidProject } from './androidPrebuild';
+import { autolinkingJson, withPrebuiltAndroidProject } from './androidPrebuild';
 
 const ALLOWED_PERMISSIONS = [
   'android.permission.ACCESS_COARSE_LOCATION',
@@ -69,24 +68,6 @@ function permissionTags(manifest: Manifest): string[] {
     ...tags(manifest.xml, 'uses-permission'),
     ...tags(manifest.xml, 'uses-permission-sdk-23'),
   ];
-}
-
-function autolinkingJson(appRoot: string, command: string) {
-  const output = execFileSync(
-    'node',
-    [
-      '--no-warnings',
-      '--eval',
-      "require('expo/bin/autolinking')",
-      'expo-modules-autolinking',
-      command,
-      '--platform',
-      'android',
-      '--json',
-    ],
-    { cwd: join(appRoot, 'android'), encoding: 'utf8' },
-  );
-  return JSON.parse(output);
 }
 
 /** The Android source folders of every library that autolinking hands to Gradle. */

@@ -2,11 +2,10 @@
 // settings hand module linking to Expo autolinking and the app links the expo package that
 // carries the modules; Gradle then runs the autolinking resolve below from android/, so what it
 // answers there is what the build includes.
-import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { withPrebuiltAndroidProject } from './androidPrebuild';
+import { autolinkingJson, withPrebuiltAndroidProject } from './androidPrebuild';
 
 interface ResolvedModule {
   packageName: string;
@@ -35,25 +34,6 @@ function localModuleClasses(appRoot: string): Map<string, string[]> {
   return classes;
 }
 
-/** Asks autolinking from android/, with the command that the Gradle settings plugin runs. */
-function resolveAsGradleDoes(appRoot: string): ResolvedModule[] {
-  const output = execFileSync(
-    'node',
-    [
-      '--no-warnings',
-      '--eval',
-      "require('expo/bin/autolinking')",
-      'expo-modules-autolinking',
-      'resolve',
-      '--platform',
-      'android',
-      '--json',
-    ],
-    { cwd: join(appRoot, 'android'), encoding: 'utf8' },
-  );
-  return JSON.parse(output).modules;
-}
-
 function problemsOf(appRoot: string): string[] {
   const problems: string[] = [];
   for (const [file, lines] of Object.entries(LINKING_LINES)) {
@@ -65,7 +45,7 @@ function problemsOf(appRoot: string): string[] {
 
   const local = localModuleClasses(appRoot);
   if (local.size === 0) problems.push('no local native module found under modules/');
-  const resolved = resolveAsGradleDoes(appRoot);
+  const resolved: ResolvedModule[] = autolinkingJson(appRoot, 'resolve').modules;
   for (const [folder, classes] of local) {
     const sourceDir = realpathSync(join(appRoot, 'modules', folder, 'android'));
     const project = resolved
