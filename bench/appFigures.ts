@@ -1,5 +1,5 @@
 // The app's three end-to-end figures, each against its baseline measured in this run: requests
-// per hour while sharing, fix-to-map time, and bundle sizes. The web build and the development
+// and route bytes per hour while sharing, upload-to-map time, and bundle sizes. The web build and the development
 // service run on a free loopback port; the browser is Chromium.
 // Run: npx tsx bench/appFigures.ts
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -54,20 +54,22 @@ async function main() {
       `   uploads and sharing messages: ${requests.sharingRequests}, ${ratio(requests.sharingRequests, requests.fixes)} the floor (goal: at most 1.00×)`,
     );
     console.log(
-      `   every request, route loads included: ${requests.allRequests}, ${ratio(requests.allRequests, requests.fixes)} the floor`,
+      `   every request, route loads included: ${requests.allRequests}, ${ratio(requests.allRequests, requests.fixes)} the floor; against the ${requests.uploads} uploads ${ratio(requests.allRequests, requests.uploads)} (goal: at most 1.60×)`,
+    );
+    console.log(
+      `   route bytes: ${kilobytes(requests.routeBytes)} against ${kilobytes(requests.uploadBytes)} uploaded, ${ratio(requests.routeBytes, requests.uploadBytes)} (goal: at most 1.50×)`,
     );
 
-    console.log('\n2. Time from a fix to its point on the app’s map');
+    console.log('\n2. Time from an accepted upload to its point on the app’s map');
     const mapWorld = await startWorld({ webBuild });
     const map = await measureMapLatency(mapWorld).finally(() => mapWorld.close());
-    const routeLoad = median(map.routeLoadsMs);
-    const baseline = map.spacingMs + routeLoad;
-    console.log(`   fix to map, ms: ${map.latenciesMs.join(', ')}`);
+    const render = median(map.rendersMs);
+    console.log(`   upload answered to point drawn, ms: ${map.latenciesMs.join(', ')}`);
     console.log(
-      `   one route load: median ${routeLoad} ms of ${map.routeLoadsMs.length}; baseline: ${map.spacingMs} ms spacing + one load = ${baseline} ms`,
+      `   one render of the map page, ms: ${map.rendersMs.join(', ')} (median ${render})`,
     );
     console.log(
-      `   median ${median(map.latenciesMs)} ms, ${ratio(median(map.latenciesMs), baseline)} the baseline; longest ${Math.max(...map.latenciesMs)} ms, ${ratio(Math.max(...map.latenciesMs), baseline)}`,
+      `   median ${median(map.latenciesMs)} ms, ${ratio(median(map.latenciesMs), render)} one render; longest ${Math.max(...map.latenciesMs)} ms`,
     );
 
     console.log('\n3. Bundle sizes against a blank Expo app of the same SDK');

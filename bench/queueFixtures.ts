@@ -1,11 +1,40 @@
-// What the queue benchmarks share: the app's logic over the in-memory device, a free loopback
-// port for its service, and queue entries shaped like those of a real capture.
-import './fakeDevice';
+// What the queue benchmarks share: the app's logic over the fake device with a choice of
+// key-value store, a free loopback port for its service, queue entries shaped like those of a
+// real capture, the track screen's reading of the queue health, and the printing of figures.
+import { keyValueStore, useKeyValueStore, type StoreTraffic } from './fakeDevice';
 
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:net';
 
+import { keyValueStore as memoryStore } from '../src/platform/fakes/keyValue';
+import type * as PointQueue from '../src/tracking/pointQueue';
 import type { QueuedPoint } from '../src/tracking/queueStorage';
+import { openTemporarySqliteStore } from './sqliteKeyValue';
+
+/** The queue lengths measured: short, long, and full. */
+export const QUEUE_SIZES = [1000, 5000, 10000];
+
+export interface BenchStore {
+  name: string;
+  /** Makes it the app's key-value store, empty. */
+  use(): void;
+  close(): void;
+}
+
+/** The in-memory fake, and a SQLite file shaped as expo-sqlite's localStorage. */
+export function benchStores(): BenchStore[] {
+  const sqlite = openTemporarySqliteStore();
+  return [
+    { name: 'memory', use: () => useKeyValueStore(memoryStore), close: () => {} },
+    { name: 'sqlite', use: () => useKeyValueStore(sqlite), close: () => sqlite.close() },
+  ];
+}
+
+/** The app's store itself, under the meter: what the benchmark plants and its floors write. */
+export const deviceStore: Storage = keyValueStore;
+
+/** The text that passed through the app's store since the last call. */
+export const takeStoreTraffic = (): StoreTraffic => keyValueStore.takeTraffic();
 
 /** A loopback port that nothing listens on right now. */
 export function freePort(): Promise<number> {
@@ -60,4 +89,74 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/**
+ * Reads the queue health on every change, as the track screen's `useQueueHealth` does through
+ * useSyncExternalStore: once to see whether it changed, and once more to render when it did.
+ */
+export function followQueueHealth(queue: typeof PointQueue): () => void {
+  let shown = '';
+  const read = () => {
+    const { waiting, oldestRecordedAt } = queue.queueSummary();
+    return `${waiting} ${oldestRecordedAt} ${queue.getLastSentAt()}`;
+  };
+  const onChange = () => {
+    const health = read();
+    if (health === shown) return;
+    shown = health;
+    read();
+  };
+  const unsubscribeQueue = queue.subscribeQueue(onChange);
+  const unsubscribeLastSent = queue.subscribeLastSent(onChange);
+  return () => {
+    unsubscribeQueue();
+    unsubscribeLastSent();
+  };
+}
+
+export interface Figure {
+  store: string;
+  entries: number;
+  measured: { ms: number; traffic: StoreTraffic };
+  floor: { ms: number; traffic: StoreTraffic };
+  /** The floor with the small writes that other parts of the app make on the same path, if any. */
+  floorWithStampsMs?: number;
+}
+
+const megabytes = (characters: number) => (characters / 1e6).toFixed(2);
+
+/**
+ * One line per store and size: the text read and written through the store and the time, each
+ * with its floor in brackets, and the time's ratio to the floor, without and with the stamps.
+ */
+export function printFigures(title: string, figures: readonly Figure[]): void {
+  const rows = figures.map(({ store, entries, measured, floor, floorWithStampsMs }) => [
+    store,
+    String(entries),
+    `${megabytes(measured.traffic.read)} (${megabytes(floor.traffic.read)})`,
+    `${megabytes(measured.traffic.written)} (${megabytes(floor.traffic.written)})`,
+    `${measured.ms.toFixed(2)} (${floor.ms.toFixed(2)})`,
+    (measured.ms / floor.ms).toFixed(2),
+    floorWithStampsMs === undefined ? '–' : (measured.ms / floorWithStampsMs).toFixed(2),
+  ]);
+  const header = [
+    'store',
+    'entries',
+    'MB read (floor)',
+    'MB written (floor)',
+    'ms (floor)',
+    'ratio',
+    'ratio, stamps in floor',
+  ];
+  const widths = header.map((name, column) =>
+    Math.max(name.length, ...rows.map((row) => row[column].length)),
+  );
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, column) =>
+        (column === 0 ? cell.padEnd : cell.padStart).call(cell, widths[column]),
+      )
+      .join('  ');
+  console.log([title, line(header), ...rows.map(line)].join('\n'));
 }

@@ -44,9 +44,18 @@ const PAGE_INSTRUMENTS = `
   var realFetch = window.fetch.bind(window);
   window.fetch = function (input, init) {
     var url = typeof input === 'string' ? input : input.url;
-    window.serviceRequests.push({ url: String(url), method: (init && init.method) || 'GET' });
+    var record = { url: String(url), method: (init && init.method) || 'GET', status: 0,
+      sentBytes: init && typeof init.body === 'string' ? new TextEncoder().encode(init.body).length : 0,
+      receivedBytes: 0 };
+    window.serviceRequests.push(record);
     inFlight++;
-    return realFetch(input, init).finally(function () {
+    return realFetch(input, init).then(function (response) {
+      record.status = response.status;
+      return response.clone().arrayBuffer().then(function (body) {
+        record.receivedBytes = body.byteLength;
+        return response;
+      });
+    }).finally(function () {
       inFlight--;
       if (inFlight === 0) idleWaiters.splice(0).forEach(function (wake) { wake(); });
     });
@@ -88,8 +97,18 @@ const PAGE_INSTRUMENTS = `
   };
 `;
 
+interface ServiceRequest {
+  url: string;
+  method: string;
+  status: number;
+  /** The request body's UTF-8 bytes. */
+  sentBytes: number;
+  /** The answer body's bytes as the page reads it, after any decompression. */
+  receivedBytes: number;
+}
+
 interface PageScope {
-  serviceRequests: { url: string; method: string }[];
+  serviceRequests: ServiceRequest[];
   settle(): Promise<void>;
   deviceMoveTo(latitude: number, longitude: number): void;
 }
@@ -105,6 +124,11 @@ function requestKind(url: string, method: string): string {
 export interface SharingRequestsFigure {
   fixes: number;
   requestsByKind: Record<string, number>;
+  /** Point uploads: their count and the bytes of their bodies. */
+  uploads: number;
+  uploadBytes: number;
+  /** Route list and route reads: the bytes of their answers. */
+  routeBytes: number;
   /** Point uploads and sharing messages (start, heartbeat, stop). */
   sharingRequests: number;
   allRequests: number;
@@ -156,16 +180,32 @@ export async function measureSharingRequests(
       await page.evaluate(() => (window as unknown as PageScope).serviceRequests)
     ).slice(requestsBefore);
     const requestsByKind: Record<string, number> = {};
-    for (const { url, method } of requests) {
+    let uploads = 0;
+    let uploadBytes = 0;
+    let routeBytes = 0;
+    for (const { url, method, status, sentBytes, receivedBytes } of requests) {
       if (!new URL(url).pathname.startsWith('/api/')) continue;
-      const kind = requestKind(url, method);
+      const kind = `${requestKind(url, method)}${status === 304 ? ' (304)' : ''}`;
       requestsByKind[kind] = (requestsByKind[kind] ?? 0) + 1;
+      if (kind.startsWith('POST /api/points/')) {
+        uploads += 1;
+        uploadBytes += sentBytes;
+      }
+      if (kind.startsWith('GET /api/track/:id/route')) routeBytes += receivedBytes;
     }
     const sharingRequests = Object.entries(requestsByKind)
       .filter(([kind]) => /\/api\/(points|sharing)\//.test(kind))
       .reduce((sum, [, count]) => sum + count, 0);
     const allRequests = Object.values(requestsByKind).reduce((sum, count) => sum + count, 0);
-    return { fixes, requestsByKind, sharingRequests, allRequests };
+    return {
+      fixes,
+      requestsByKind,
+      uploads,
+      uploadBytes,
+      routeBytes,
+      sharingRequests,
+      allRequests,
+    };
   } finally {
     await phone.close();
   }

@@ -28,8 +28,8 @@ const STEP_METRES = 4.2;
 const WALK_PACE_MS = 3000;
 /** How soon after Start the first point of a person standing still must be stored. */
 const FIRST_POINT_LIMIT_MS = 5000;
-/** How long the route loader may take to show an upload: its 15 s spacing and one load. */
-const ROUTE_FOLLOW_LIMIT_MS = 25_000;
+/** The app draws an accepted upload at once; this leaves room for a slow machine. */
+const ROUTE_FOLLOW_LIMIT_MS = 10_000;
 /**
  * The app's own requests while it idles, the heartbeat and the route poll, come once a minute
  * from the sign-up on; without a new fix, they are what the service can first answer on its
@@ -167,7 +167,8 @@ describe('sharing that recovers by itself in the browser', () => {
       (response) =>
         response.url().startsWith(`${world.origin}/api/`) &&
         !isBatch(response.url()) &&
-        response.ok(),
+        // A route poll that finds nothing new is answered 304: an answer all the same.
+        (response.ok() || response.status() === 304),
       { timeout: APP_REQUEST_PERIOD_MS },
     );
     const answered = `${answer.request().method()} ${new URL(answer.url()).pathname}`;

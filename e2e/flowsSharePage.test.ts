@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Page, Response } from 'playwright-core';
 
 import {
+  drawnTrack,
   moveAndAwaitUpload,
   openPhone,
   waitUntil,
@@ -20,8 +21,7 @@ const PERSON = { name: 'Wren Sharer', email: 'sharer@example.com', password: 'co
 const START = { latitude: 52.5195, longitude: 13.401 };
 /** The share page hears of new points at once, or at its next reload of the route (30 s). */
 const SHARE_PAGE_FOLLOW_LIMIT_MS = 40_000;
-/** The app's own route loads: one is due after an upload within its spacing, and the poll follows a minute on. */
-const APP_ROUTE_LIMIT_MS = 60_000;
+const SAME_PLACE_DEGREES = 1e-6;
 
 interface RoutePoint {
   lat: number;
@@ -69,9 +69,17 @@ test('9. the share page, opened from the share link in another browser, shows th
     'the point taken at Start',
   );
   const path = walkNorth(START, 4, 6);
-  const appRoute = nextRouteOf(page, 3, APP_ROUTE_LIMIT_MS);
   for (const position of path.slice(1, 3)) await moveAndAwaitUpload(phone, position);
-  const appPoints = await appRoute;
+  // The app draws the points it uploaded as soon as the service has taken them.
+  await waitUntil(
+    () => drawnTrack(page),
+    (drawn) =>
+      !!drawn?.marker &&
+      Math.abs(drawn.marker[0] - path[2].longitude) < SAME_PLACE_DEGREES &&
+      Math.abs(drawn.marker[1] - path[2].latitude) < SAME_PLACE_DEGREES,
+    'the app’s marker at its third point',
+  );
+  const uploaded = world.stored.points(PERSON.email);
 
   await page.getByRole('button', { name: /^Copy track link: / }).click();
   const shareUrl = await page.evaluate(() => navigator.clipboard.readText());
@@ -82,7 +90,11 @@ test('9. the share page, opened from the share link in another browser, shows th
     const viewer = await viewerContext.newPage();
     const firstRoute = nextRouteOf(viewer, 3, 10_000);
     await viewer.goto(shareUrl);
-    assert.deepEqual(positionsOf(await firstRoute), positionsOf(appPoints), 'the same route');
+    assert.deepEqual(
+      positionsOf(await firstRoute),
+      uploaded.map((point) => [point.lat, point.lon]),
+      'the route the app uploaded',
+    );
     await viewer
       .getByRole('status')
       .getByText(/^Last point just now · /)

@@ -27,8 +27,8 @@ const START: Position = { latitude: 52.52, longitude: 13.405 };
 /** A walker's step between two readings taken WALK_PACE_MS apart: 1.4 m/s. */
 const STEP_METRES = 4.2;
 const WALK_PACE_MS = 3000;
-/** How long the route loader may take to show an upload: its 15 s spacing and one load. */
-const ROUTE_FOLLOW_LIMIT_MS = 25_000;
+/** The app draws an accepted upload at once; this leaves room for a slow machine. */
+const ROUTE_FOLLOW_LIMIT_MS = 10_000;
 /** The same position, to the precision that the map's rendered tiles keep. */
 const SAME_PLACE_DEGREES = 1e-5;
 

@@ -88,6 +88,25 @@ const MIGRATIONS: string[] = [
   DROP INDEX sharing_sessions_open;
   CREATE UNIQUE INDEX sharing_sessions_one_open ON sharing_sessions (track_id) WHERE ended_at IS NULL;
   `,
+  // A summary of each route, kept with its points, so that the route list and the route's ETag
+  // cost the same however long the track's history; built here from the points stored so far.
+  // The row-id index finds the points stored after a route reader's cursor.
+  `
+  CREATE TABLE route_summaries (
+    track_id INTEGER NOT NULL REFERENCES tracks (id) ON DELETE CASCADE,
+    route_date TEXT NOT NULL,
+    point_count INTEGER NOT NULL,
+    first_recorded_at INTEGER NOT NULL,
+    last_recorded_at INTEGER NOT NULL,
+    last_point_id INTEGER NOT NULL,
+    PRIMARY KEY (track_id, route_date)
+  ) WITHOUT ROWID;
+  CREATE INDEX route_summaries_in_time_order ON route_summaries (track_id, first_recorded_at);
+  INSERT INTO route_summaries
+    SELECT track_id, route_date, COUNT(*), MIN(recorded_at), MAX(recorded_at), MAX(id)
+    FROM points GROUP BY track_id, route_date;
+  CREATE INDEX points_by_route_in_storing_order ON points (track_id, route_date, id);
+  `,
 ];
 
 /** Opens the database (':memory:' or a file, whose folder is created) at the newest schema. */

@@ -145,11 +145,31 @@ interface StoredPointRow {
   icon: string | null;
 }
 
+/** What a batch added to one route, folded into the route's summary. */
+interface RouteGrowth {
+  count: number;
+  first: number;
+  last: number;
+  lastPointId: number;
+}
+
+export interface RouteVersion {
+  /** Changes whenever a point joins the route. */
+  etag: string;
+  /** The highest row id of the route's points, 0 for a route without points. */
+  lastPointId: number;
+}
+
+const POINT_COLUMNS = 'recorded_at, lat, lon, altitude, segment_id, motion_status, comment, icon';
+
 export class PointStore {
   private readonly insertQuery;
+  private readonly growSummaryQuery;
   private readonly routesQuery;
-  private readonly routePageQuery;
-  private readonly routeVersionQuery;
+  private readonly summaryQuery;
+  private readonly moreThanPageQuery;
+  private readonly storedAfterQuery;
+  private readonly timeOrderPageQuery;
   readonly insertBatch: (trackId: number, points: ValidPoint[]) => StoredBatch;
 
   constructor(db: Db) {
@@ -161,33 +181,64 @@ export class PointStore {
          (track_id, recorded_at, route_date, lat, lon, altitude, segment_id, motion_status, comment, icon)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    this.growSummaryQuery = db.prepare<[number, string, number, number, number, number]>(
+      `INSERT INTO route_summaries
+         (track_id, route_date, point_count, first_recorded_at, last_recorded_at, last_point_id)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (track_id, route_date) DO UPDATE SET
+         point_count = point_count + excluded.point_count,
+         first_recorded_at = MIN(first_recorded_at, excluded.first_recorded_at),
+         last_recorded_at = MAX(last_recorded_at, excluded.last_recorded_at),
+         last_point_id = MAX(last_point_id, excluded.last_point_id)`,
+    );
     this.routesQuery = db.prepare<
       [number],
-      { route_date: string; point_count: number; first: number; last: number }
+      {
+        route_date: string;
+        point_count: number;
+        first_recorded_at: number;
+        last_recorded_at: number;
+      }
     >(
-      `SELECT route_date, COUNT(*) AS point_count, MIN(recorded_at) AS first, MAX(recorded_at) AS last
-       FROM points WHERE track_id = ? GROUP BY route_date ORDER BY first`,
+      `SELECT route_date, point_count, first_recorded_at, last_recorded_at
+       FROM route_summaries WHERE track_id = ? ORDER BY first_recorded_at`,
+    );
+    this.summaryQuery = db.prepare<
+      [number, string],
+      { point_count: number; last_point_id: number }
+    >(
+      `SELECT point_count, last_point_id FROM route_summaries WHERE track_id = ? AND route_date = ?`,
+    );
+    // The indexes are named: each read is cheap only through its own, and the planner, which
+    // has no statistics, could take the other.
+    this.moreThanPageQuery = db.prepare<[number, string, number, number, number], number>(
+      `SELECT 1 FROM points INDEXED BY points_by_route_in_storing_order
+       WHERE track_id = ? AND route_date = ? AND id > ? AND id <= ? LIMIT 1 OFFSET ?`,
+    );
+    this.storedAfterQuery = db.prepare<[number, string, number, number], StoredPointRow>(
+      `SELECT ${POINT_COLUMNS} FROM points INDEXED BY points_by_route_in_storing_order
+       WHERE track_id = ? AND route_date = ? AND id > ? AND id <= ?
+       ORDER BY recorded_at`,
     );
     // Recorded times are unique within a track, so the last one read marks where to go on.
-    this.routePageQuery = db.prepare<[number, string, number, number], StoredPointRow>(
-      `SELECT recorded_at, lat, lon, altitude, segment_id, motion_status, comment, icon
-       FROM points WHERE track_id = ? AND route_date = ? AND recorded_at > ?
-       ORDER BY recorded_at LIMIT ?`,
-    );
-    this.routeVersionQuery = db.prepare<
-      [number, string],
-      { count: number; last_id: number | null }
+    this.timeOrderPageQuery = db.prepare<
+      [number, string, number, number, number, number],
+      StoredPointRow
     >(
-      `SELECT COUNT(*) AS count, MAX(id) AS last_id FROM points WHERE track_id = ? AND route_date = ?`,
+      `SELECT ${POINT_COLUMNS} FROM points INDEXED BY points_by_route
+       WHERE track_id = ? AND route_date = ? AND recorded_at > ? AND id > ? AND id <= ?
+       ORDER BY recorded_at LIMIT ?`,
     );
     this.insertBatch = db.transaction((trackId: number, points: ValidPoint[]) => {
       const routeDateOf = routeDates();
       const newPoints: ValidPoint[] = [];
+      const growth = new Map<string, RouteGrowth>();
       for (const point of points) {
-        const { changes } = this.insertQuery.run(
+        const routeDate = routeDateOf(point.recordedAt);
+        const { changes, lastInsertRowid } = this.insertQuery.run(
           trackId,
           point.recordedAt,
-          routeDateOf(point.recordedAt),
+          routeDate,
           point.lat,
           point.lon,
           point.altitude,
@@ -196,7 +247,34 @@ export class PointStore {
           point.comment,
           point.icon,
         );
-        if (changes > 0) newPoints.push(point);
+        if (changes === 0) continue;
+        newPoints.push(point);
+        const pointId = Number(lastInsertRowid);
+        const route = growth.get(routeDate);
+        if (route) {
+          route.count++;
+          route.first = Math.min(route.first, point.recordedAt);
+          route.last = Math.max(route.last, point.recordedAt);
+          route.lastPointId = pointId;
+        } else {
+          growth.set(routeDate, {
+            count: 1,
+            first: point.recordedAt,
+            last: point.recordedAt,
+            lastPointId: pointId,
+          });
+        }
+      }
+      // In the points' own transaction, so that no reader ever sees one without the other.
+      for (const [routeDate, route] of growth) {
+        this.growSummaryQuery.run(
+          trackId,
+          routeDate,
+          route.count,
+          route.first,
+          route.last,
+          route.lastPointId,
+        );
       }
       return { newPoints, skipped: points.length - newPoints.length };
     });
@@ -207,25 +285,51 @@ export class PointStore {
     return this.routesQuery.all(trackId).map((row) => ({
       route_date: row.route_date,
       point_count: row.point_count,
-      first_recorded_at: new Date(row.first).toISOString(),
-      last_recorded_at: new Date(row.last).toISOString(),
+      first_recorded_at: new Date(row.first_recorded_at).toISOString(),
+      last_recorded_at: new Date(row.last_recorded_at).toISOString(),
     }));
   }
 
   /**
-   * The route's ETag, which changes whenever a point joins the route. Points are never changed or removed, and every new
-   * one raises both the count and the highest row id.
+   * Points are never changed or removed, and every new one raises both the route's count and
+   * its highest row id, so the two together name what the route holds.
    */
-  routeEtag(trackId: number, routeDate: string): string {
-    const { count, last_id: lastId } = this.routeVersionQuery.get(trackId, routeDate)!;
-    return `"${count}.${lastId ?? 0}"`;
+  routeVersion(trackId: number, routeDate: string): RouteVersion {
+    const summary = this.summaryQuery.get(trackId, routeDate);
+    const count = summary?.point_count ?? 0;
+    const lastPointId = summary?.last_point_id ?? 0;
+    return { etag: `"${count}.${lastPointId}"`, lastPointId };
   }
 
-  /** The route's points in time order, a page at a time; each page is one short query. */
-  *routePages(trackId: number, routeDate: string) {
+  routeEtag(trackId: number, routeDate: string): string {
+    return this.routeVersion(trackId, routeDate).etag;
+  }
+
+  /**
+   * The route's points with row ids in (`storedAfter`, `upTo`], in time order, a page at a time;
+   * each page is one short query. Row ids grow in the order points are committed, so a reader
+   * that fixes `upTo` first and later asks for what was stored after it misses nothing.
+   */
+  *routePages(trackId: number, routeDate: string, storedAfter: number, upTo: number) {
+    const fitsOnePage =
+      this.moreThanPageQuery.get(trackId, routeDate, storedAfter, upTo, ROUTE_PAGE_SIZE) ===
+      undefined;
+    if (fitsOnePage) {
+      // The usual read after a cursor: a few points, found by row id whatever their times.
+      const rows = this.storedAfterQuery.all(trackId, routeDate, storedAfter, upTo);
+      if (rows.length > 0) yield rows.map(routePoint);
+      return;
+    }
     let after = Number.MIN_SAFE_INTEGER;
     for (;;) {
-      const rows = this.routePageQuery.all(trackId, routeDate, after, ROUTE_PAGE_SIZE);
+      const rows = this.timeOrderPageQuery.all(
+        trackId,
+        routeDate,
+        after,
+        storedAfter,
+        upTo,
+        ROUTE_PAGE_SIZE,
+      );
       if (rows.length > 0) yield rows.map(routePoint);
       if (rows.length < ROUTE_PAGE_SIZE) return;
       after = rows[rows.length - 1].recorded_at;

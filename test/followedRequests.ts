@@ -30,6 +30,8 @@ export interface FollowOptions {
 }
 
 const MAX_TURNS = 20000;
+/** Answers that carry no body, which a new Response refuses one for. */
+const NULL_BODY_STATUSES = [101, 204, 205, 304];
 
 export function followRequests(options: FollowOptions = {}): FollowedRequests {
   const { quietTurns = 2, step = (work) => work() } = options;
@@ -44,7 +46,8 @@ export function followRequests(options: FollowOptions = {}): FollowedRequests {
       inFlight += 1;
       try {
         const response = await realFetch(input, init);
-        return new Response(await response.text(), response);
+        const body = await response.text();
+        return new Response(NULL_BODY_STATUSES.includes(response.status) ? null : body, response);
       } catch (error) {
         // A held-back request that the app gave up on is held back no more.
         if (init?.signal?.aborted && heldBack > 0) heldBack -= 1;

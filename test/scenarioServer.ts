@@ -22,6 +22,7 @@ export interface Answer {
   json?: unknown;
   text?: string;
   contentType?: string;
+  headers?: Record<string, string>;
   /** Keeps the answer back until the client gives up, to test time limits. */
   hang?: boolean;
 }
@@ -100,10 +101,13 @@ export class ScenarioServer {
     }
     const status = answer.status ?? 200;
     if (answer.json !== undefined) {
-      response.writeHead(status, { 'Content-Type': 'application/json' });
+      response.writeHead(status, { 'Content-Type': 'application/json', ...answer.headers });
       response.end(JSON.stringify(answer.json));
     } else {
-      response.writeHead(status, { 'Content-Type': answer.contentType ?? 'text/plain' });
+      response.writeHead(status, {
+        'Content-Type': answer.contentType ?? 'text/plain',
+        ...answer.headers,
+      });
       response.end(answer.text ?? '');
     }
   }

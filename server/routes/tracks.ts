@@ -20,17 +20,38 @@ function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
 /**
  * The route's JSON text, written a page at a time with a turn of the event loop between pages:
  * a day at one point a second is megabytes, and building it in one go would hold up every
- * other request meanwhile.
+ * other request meanwhile. The cursor is `upTo`, fixed before the first page: a point stored
+ * while the pages go out is not in them, and a reader asking after the cursor gets it.
  */
-async function* routeJson(points: PointStore, trackId: number, routeDate: string) {
+async function* routeJson(
+  points: PointStore,
+  trackId: number,
+  routeDate: string,
+  storedAfter: number,
+  upTo: number,
+) {
   yield `{"route_date":${JSON.stringify(routeDate)},"points":[`;
   let separator = '';
-  for (const page of points.routePages(trackId, routeDate)) {
+  for (const page of points.routePages(trackId, routeDate, storedAfter, upTo)) {
     yield separator + page.map((point) => JSON.stringify(point)).join(',');
     separator = ',';
     await nextTurn();
   }
-  yield ']}';
+  yield `],"cursor":${upTo}}`;
+}
+
+/** The `since` of a route read: a cursor that an earlier answer gave, or absent. */
+function sinceOf(query: { since?: unknown }): number | undefined {
+  const { since } = query;
+  if (since === undefined) return undefined;
+  if (typeof since === 'string' && /^[0-9]+$/.test(since) && Number.isSafeInteger(Number(since))) {
+    return Number(since);
+  }
+  throw new ServiceError(
+    400,
+    'invalid_since',
+    'since must be the cursor of an earlier answer: a whole number, 0 or more',
+  );
 }
 
 export function trackRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -49,8 +70,10 @@ export function trackRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request) => ctx.points.routes(trackOf(request.params.shortId).id),
   );
 
-  // Open share pages poll this; an unchanged route costs them one small query and a 304.
-  app.get<{ Params: { shortId: string; routeDate: string } }>(
+  // Open share pages poll this; an unchanged route costs them one small query and a 304. With
+  // `since`, only the points stored after that cursor come; the ETag is still the whole
+  // route's, so a reader that holds the route as of that ETag gets a 304 either way.
+  app.get<{ Params: { shortId: string; routeDate: string }; Querystring: { since?: unknown } }>(
     '/api/track/:shortId/route/:routeDate',
     publicRead,
     async (request, reply) => {
@@ -59,12 +82,16 @@ export function trackRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (!isIsoDate(routeDate)) {
         throw new ServiceError(400, 'invalid_route_date', 'A route date reads YYYY-MM-DD');
       }
-      const etag = ctx.points.routeEtag(track.id, routeDate);
+      const since = sinceOf(request.query);
+      const { etag, lastPointId } = ctx.points.routeVersion(track.id, routeDate);
       reply.header('etag', etag).header('cache-control', 'no-store');
       if (matchesEtag(request.headers['if-none-match'], etag)) return reply.status(304).send();
+      // The cursor is the route's highest row id even when `since` is past it (a cursor from
+      // another database, say): a higher one would hide the points stored here from then on.
+      const json = routeJson(ctx.points, track.id, routeDate, since ?? 0, lastPointId);
       return reply
         .type('application/json; charset=utf-8')
-        .send(Readable.from(routeJson(ctx.points, track.id, routeDate), { objectMode: false }));
+        .send(Readable.from(json, { objectMode: false }));
     },
   );
 

@@ -3,8 +3,13 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ManualClock, point, startTestServer } from '../testing/harness';
+import { ManualClock, point, startTestServer, type TestServer } from '../testing/harness';
 import { startServiceProcess } from '../testing/serviceProcess';
+
+/** Takes a file back to the schema before route summaries, which had none. */
+const BACK_TO_VERSION_2 = `DROP TABLE route_summaries;
+  DROP INDEX points_by_route_in_storing_order;
+  PRAGMA user_version = 2;`;
 
 describe('a database file', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orbitwren-'));
@@ -116,7 +121,8 @@ describe('one open sharing session per track', () => {
 
     // Back to the earlier schema, which let a race leave two sessions open.
     const older = new Database(database);
-    older.exec(`DROP INDEX sharing_sessions_one_open;
+    older.exec(`${BACK_TO_VERSION_2}
+      DROP INDEX sharing_sessions_one_open;
       CREATE INDEX sharing_sessions_open ON sharing_sessions (track_id) WHERE ended_at IS NULL;
       PRAGMA user_version = 1;`);
     const trackId = older.prepare('SELECT id FROM tracks').pluck().get() as number;
@@ -185,6 +191,191 @@ describe('one open sharing session per track', () => {
       }
     } finally {
       await Promise.all([one.stop(), two.stop()]);
+    }
+  });
+});
+
+describe('route summaries', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orbitwren-summaries-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const at = (recordedAt: string) => ({ lat: 48.1, lon: 11.5, recorded_at: recordedAt });
+  const NO_POINTS_DAY = '2025-01-15';
+
+  /** The route list and the ETags worked out from every stored point of the track. */
+  function fromStoredPoints(database: string, shortId: string) {
+    const db = new Database(database, { readonly: true });
+    try {
+      const routes = db
+        .prepare(
+          `SELECT route_date, COUNT(*) AS point_count, MIN(recorded_at) AS first,
+             MAX(recorded_at) AS last, MAX(points.id) AS last_id
+           FROM points JOIN tracks ON tracks.id = points.track_id
+           WHERE short_id = ? GROUP BY route_date ORDER BY first`,
+        )
+        .all(shortId) as {
+        route_date: string;
+        point_count: number;
+        first: number;
+        last: number;
+        last_id: number;
+      }[];
+      return {
+        list: routes.map((route) => ({
+          route_date: route.route_date,
+          point_count: route.point_count,
+          first_recorded_at: new Date(route.first).toISOString(),
+          last_recorded_at: new Date(route.last).toISOString(),
+        })),
+        etags: {
+          ...Object.fromEntries(
+            routes.map((route) => [route.route_date, `"${route.point_count}.${route.last_id}"`]),
+          ),
+          [NO_POINTS_DAY]: '"0.0"',
+        },
+      };
+    } finally {
+      db.close();
+    }
+  }
+
+  /** The route list and the ETags as the service answers them. */
+  async function fromService(service: TestServer, shortId: string) {
+    const list: { route_date: string }[] = (
+      await service.call('GET', `/api/track/${shortId}/routes`)
+    ).body;
+    const etags: Record<string, string | null> = {};
+    for (const routeDate of [...list.map((route) => route.route_date), NO_POINTS_DAY]) {
+      const answer = await service.call('GET', `/api/track/${shortId}/route/${routeDate}`, {
+        headers: { 'if-none-match': '*' },
+      });
+      etags[routeDate] = answer.headers.get('etag');
+    }
+    return { list, etags };
+  }
+
+  test('answer as the stored points do, batch after batch', async () => {
+    const database = join(dir, 'kept.sqlite');
+    const service = await startTestServer({ database });
+    try {
+      const { track } = await service.signUp();
+      const steps: [string, ReturnType<typeof at>[]][] = [
+        [
+          'a batch over two days',
+          [
+            at('2025-03-01T10:00:00.000Z'),
+            at('2025-03-01T11:00:00.000Z'),
+            at('2025-03-02T08:00:00.000Z'),
+          ],
+        ],
+        [
+          'repeats, one of them twice in the batch',
+          [
+            at('2025-03-01T10:00:00.000Z'),
+            at('2025-03-01T12:00:00.000Z'),
+            at('2025-03-01T12:00:00.000Z'),
+          ],
+        ],
+        ['a point stored late, older than its day’s first', [at('2025-03-01T06:00:00.000Z')]],
+        ['repeats only', [at('2025-03-02T08:00:00.000Z'), at('2025-03-01T06:00:00.000Z')]],
+        [
+          'days before and after, out of order',
+          [
+            at('2025-03-03T01:00:00.000Z'),
+            at('2025-02-27T12:00:00.000Z'),
+            at('2025-03-03T00:30:00.000Z'),
+          ],
+        ],
+      ];
+      for (const [step, points] of steps) {
+        await service.call('POST', '/api/points/batch', {
+          body: { write_token: track.write_token, points },
+        });
+        expect({ step, ...(await fromService(service, track.short_id)) }).toEqual({
+          step,
+          ...fromStoredPoints(database, track.short_id),
+        });
+      }
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('are written with the points or not at all', async () => {
+    const database = join(dir, 'together.sqlite');
+    const service = await startTestServer({ database });
+    const other = new Database(database);
+    try {
+      const { track } = await service.signUp();
+      const send = (recordedAt: string) =>
+        service.call('POST', '/api/points/batch', {
+          body: { write_token: track.write_token, points: [at(recordedAt)] },
+        });
+      await send('2025-03-01T10:00:00.000Z');
+      other.exec(`CREATE TRIGGER refuse_new BEFORE INSERT ON route_summaries
+          BEGIN SELECT RAISE(ABORT, 'refused'); END;
+        CREATE TRIGGER refuse_growth BEFORE UPDATE ON route_summaries
+          BEGIN SELECT RAISE(ABORT, 'refused'); END;`);
+
+      const refused = [
+        await send('2025-03-01T11:00:00.000Z'),
+        await send('2025-03-02T10:00:00.000Z'),
+      ];
+      expect(refused.map((answer) => answer.status)).toEqual([500, 500]);
+      expect(other.prepare('SELECT COUNT(*) FROM points').pluck().get()).toBe(1);
+
+      other.exec('DROP TRIGGER refuse_new; DROP TRIGGER refuse_growth;');
+      expect((await send('2025-03-01T11:00:00.000Z')).body).toEqual({ inserted: 1, skipped: 0 });
+      expect(await fromService(service, track.short_id)).toEqual(
+        fromStoredPoints(database, track.short_id),
+      );
+    } finally {
+      other.close();
+      await service.close();
+    }
+  });
+
+  test('are built when a file from before them is opened, and kept from then on', async () => {
+    const database = join(dir, 'older.sqlite');
+    const first = await startTestServer({ database });
+    const { track } = await first.signUp();
+    await first.call('POST', '/api/points/batch', {
+      body: {
+        write_token: track.write_token,
+        points: [
+          at('2025-03-01T11:00:00.000Z'),
+          at('2025-03-01T10:00:00.000Z'),
+          at('2025-03-02T08:00:00.000Z'),
+          at('0050-06-01T12:00:00.000Z'),
+        ],
+      },
+    });
+    const whole = (await first.call('GET', `/api/track/${track.short_id}/route/2025-03-01`)).body;
+    await first.close();
+    const older = new Database(database);
+    older.exec(BACK_TO_VERSION_2);
+    older.close();
+
+    const second = await startTestServer({ database });
+    try {
+      expect(await fromService(second, track.short_id)).toEqual(
+        fromStoredPoints(database, track.short_id),
+      );
+      await second.call('POST', '/api/points/batch', {
+        body: { write_token: track.write_token, points: [at('2025-03-01T09:00:00.000Z')] },
+      });
+      expect(await fromService(second, track.short_id)).toEqual(
+        fromStoredPoints(database, track.short_id),
+      );
+      const since = await second.call(
+        'GET',
+        `/api/track/${track.short_id}/route/2025-03-01?since=${whole.cursor}`,
+      );
+      expect(since.body.points.map((p: { created_at: string }) => p.created_at)).toEqual([
+        '2025-03-01T09:00:00.000Z',
+      ]);
+    } finally {
+      await second.close();
     }
   });
 });

@@ -1,3 +1,4 @@
+import { get as httpGet } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { startTestServer, type TestServer } from '../testing/harness';
@@ -166,12 +167,108 @@ describe('revalidation', () => {
   });
 });
 
+describe('reading after a cursor', () => {
+  const routePath = (shortId: string, query = '') =>
+    `/api/track/${shortId}/route/2025-03-01${query}`;
+  const timesOf = (answer: { body: { points: { created_at: string }[] } }) =>
+    answer.body.points.map((p) => p.created_at);
+
+  async function trackWith(...recordedAt: string[]) {
+    const { track } = await service.signUp();
+    const send = (...times: string[]) =>
+      service.call('POST', '/api/points/batch', {
+        body: { write_token: track.write_token, points: times.map((time) => at(time)) },
+      });
+    await send(...recordedAt);
+    return { shortId: track.short_id, send };
+  }
+
+  test('gives what was stored after the cursor, whatever its times, in time order', async () => {
+    const { shortId, send } = await trackWith(
+      '2025-03-01T10:00:00.000Z',
+      '2025-03-01T11:00:00.000Z',
+    );
+    const whole = await service.call('GET', routePath(shortId));
+    expect(Object.keys(whole.body)).toEqual(['route_date', 'points', 'cursor']);
+    expect(whole.body.cursor).toEqual(expect.any(Number));
+
+    await send('2025-03-01T12:00:00.000Z', '2025-03-02T09:00:00.000Z', '2025-03-01T09:00:00.000Z');
+    const after = await service.call('GET', routePath(shortId, `?since=${whole.body.cursor}`));
+    expect(timesOf(after)).toEqual(['2025-03-01T09:00:00.000Z', '2025-03-01T12:00:00.000Z']);
+    expect(after.body.cursor).toBeGreaterThan(whole.body.cursor);
+
+    const again = await service.call('GET', routePath(shortId));
+    expect(after.headers.get('etag')).toBe(again.headers.get('etag'));
+    expect(again.body.cursor).toBe(after.body.cursor);
+    expect(timesOf(again)).toEqual([
+      '2025-03-01T09:00:00.000Z',
+      '2025-03-01T10:00:00.000Z',
+      '2025-03-01T11:00:00.000Z',
+      '2025-03-01T12:00:00.000Z',
+    ]);
+  });
+
+  test.each([
+    ['0', 'every point', 2],
+    ['the cursor', 'nothing', 0],
+    ['past the cursor', 'nothing', 0],
+    [String(Number.MAX_SAFE_INTEGER), 'nothing', 0],
+  ])('since %s gives %s, and the route’s cursor', async (since, _what, count) => {
+    const { shortId } = await trackWith('2025-03-01T10:00:00.000Z', '2025-03-01T11:00:00.000Z');
+    const { cursor } = (await service.call('GET', routePath(shortId))).body;
+    const value = { 'the cursor': cursor, 'past the cursor': cursor + 1000 }[since] ?? since;
+    const answer = await service.call('GET', routePath(shortId, `?since=${value}`));
+    expect({ status: answer.status, cursor: answer.body.cursor }).toEqual({ status: 200, cursor });
+    expect(answer.body.points).toHaveLength(count);
+  });
+
+  test('a route without points answers no points and cursor 0', async () => {
+    const { shortId } = await trackWith('2025-03-02T10:00:00.000Z');
+    const answer = await service.call('GET', routePath(shortId, '?since=5'));
+    expect(answer.body).toEqual({ route_date: '2025-03-01', points: [], cursor: 0 });
+  });
+
+  test('answers 304 to the route’s ETag with or without since', async () => {
+    const { shortId, send } = await trackWith('2025-03-01T10:00:00.000Z');
+    const whole = await service.call('GET', routePath(shortId));
+    const etag = whole.headers.get('etag')!;
+    const revalidate = (query: string) =>
+      service.call('GET', routePath(shortId, query), { headers: { 'if-none-match': etag } });
+    expect((await revalidate(`?since=${whole.body.cursor}`)).status).toBe(304);
+    expect((await revalidate('?since=0')).status).toBe(304);
+
+    await send('2025-03-01T08:00:00.000Z');
+    const changed = await revalidate(`?since=${whole.body.cursor}`);
+    expect(changed.status).toBe(200);
+    expect(timesOf(changed)).toEqual(['2025-03-01T08:00:00.000Z']);
+  });
+
+  test.each([
+    ['-1'],
+    ['1.5'],
+    ['1e3'],
+    ['0x10'],
+    ['+1'],
+    [''],
+    ['abc'],
+    [String(Number.MAX_SAFE_INTEGER + 1)],
+    ['1&since=2'],
+  ])('since=%s answers 400', async (since) => {
+    const { shortId } = await trackWith('2025-03-01T10:00:00.000Z');
+    const answer = await service.call('GET', routePath(shortId, `?since=${since}`));
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error: expect.any(String), code: 'invalid_since' });
+  });
+});
+
 describe('a day at one point a second', () => {
   const POINTS = 86_400;
   let shortId: string;
+  let writeToken: string;
   beforeAll(async () => {
     const { track } = await service.signUp();
     shortId = track.short_id;
+    writeToken = track.write_token;
     const start = Date.parse('2025-04-01T00:00:00.000Z');
     for (let batch = 0; batch < POINTS / 500; batch++) {
       const points = Array.from({ length: 500 }, (_, index) =>
@@ -201,6 +298,47 @@ describe('a day at one point a second', () => {
     // Whole-answer work in one go would stall the loop for most of the answer's time.
     const longestStallMs = loopDelay.max / 1e6;
     expect(longestStallMs).toBeLessThan(answerMs / 4);
+  });
+
+  const routePath = (query = '') => `/api/track/${shortId}/route/2025-04-01${query}`;
+  const timesOf = (points: { created_at: string }[]) => points.map((p) => p.created_at);
+  const send = (recordedAt: string[]) =>
+    service.call('POST', '/api/points/batch', {
+      body: { write_token: writeToken, points: recordedAt.map((time) => at(time)) },
+    });
+
+  test('leaves out a point stored while it goes out, for a read after its cursor', async () => {
+    const stored = ['2025-04-01T00:00:00.500Z', '2025-04-01T23:59:59.500Z'];
+    const text = await new Promise<string>((resolve, reject) => {
+      const request = httpGet(service.origin + routePath(), (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.once('data', () => {
+          response.pause();
+          send(stored).then(() => response.resume(), reject);
+        });
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve(body));
+      });
+      request.on('error', reject);
+    });
+    const whole = JSON.parse(text);
+    expect(whole.points).toHaveLength(POINTS);
+
+    const after = await service.call('GET', routePath(`?since=${whole.cursor}`));
+    expect(timesOf(after.body.points)).toEqual(stored);
+  });
+
+  test('gives more than a page stored after a cursor in time order', async () => {
+    const whole = (await service.call('GET', routePath())).body;
+    const late = Array.from({ length: 2500 }, (_, index) =>
+      new Date(Date.parse('2025-04-01T00:00:10.250Z') + index * 30_000).toISOString(),
+    );
+    for (let batch = 0; batch < late.length; batch += 500) {
+      await send(late.slice(batch, batch + 500).reverse());
+    }
+    const after = await service.call('GET', routePath(`?since=${whole.cursor}`));
+    expect(timesOf(after.body.points)).toEqual(late);
   });
 });
 

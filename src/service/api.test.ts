@@ -215,6 +215,38 @@ describe('the unauthorized handler', () => {
   });
 });
 
+describe('a route read that names the version it holds', () => {
+  test('sends the cursor and the version, and takes the answer with its new version', async () => {
+    server.setScenario(() => ({ json: { points: [], cursor: 9 }, headers: { etag: '"4.9"' } }));
+    await expect(api.trackRoute('s', '2026-12-01', { since: 7, etag: '"3.7"' })).resolves.toEqual({
+      modified: true,
+      body: { points: [], cursor: 9 },
+      etag: '"4.9"',
+    });
+    expect(lastRequest().url).toBe('/api/track/s/route/2026-12-01?since=7');
+    expect(lastRequest().headers['if-none-match']).toBe('"3.7"');
+  });
+
+  test('a 304 is nothing new, and counts as an answer of the service', async () => {
+    server.setScenario(() => ({ status: 304 }));
+    const answered = jest.fn();
+    const stop = subscribeServiceAnswers(answered);
+    try {
+      await expect(api.trackRoute('s', '2026-12-01', { etag: '"3.7"' })).resolves.toEqual({
+        modified: false,
+      });
+      expect(answered).toHaveBeenCalledTimes(1);
+    } finally {
+      stop();
+    }
+  });
+
+  test('without a version held, a 304 is a failure like any other', async () => {
+    server.setScenario(() => ({ status: 304 }));
+    expect((await failureOf(api.trackRoute('s', '2026-12-01'))).status).toBe(304);
+  });
+});
+
 describe('no answer', () => {
   test('a tripped cancellation handle fails with status 0 as a lost connection', async () => {
     server.setScenario(() => ({ hang: true }));

@@ -1,4 +1,4 @@
-import { request } from './request';
+import { conditionalRequest, request } from './request';
 import type { AuthAnswer, BatchAnswer, Point, SharingAction, Track, User } from './types';
 
 type Signal = AbortSignal | null | undefined;
@@ -36,8 +36,24 @@ export const api = {
   trackRoutes: (shortId: string, signal?: Signal) =>
     request<unknown>(`/api/track/${piece(shortId)}/routes`, { signal }),
 
-  trackRoute: (shortId: string, route_date: string, signal?: Signal) =>
-    request<unknown>(`/api/track/${piece(shortId)}/route/${piece(route_date)}`, { signal }),
+  /**
+   * The route of one day: the points stored after `since` (a cursor of an earlier answer) or all
+   * of them, unless the route is still the version `etag` names.
+   */
+  trackRoute: (
+    shortId: string,
+    route_date: string,
+    {
+      since,
+      etag = null,
+      signal,
+    }: { since?: number | null; etag?: string | null; signal?: Signal } = {},
+  ) =>
+    conditionalRequest<unknown>(
+      `/api/track/${piece(shortId)}/route/${piece(route_date)}${since == null ? '' : `?since=${since}`}`,
+      etag,
+      { signal },
+    ),
 
   finishTrack: (token: string) => post('/api/me/track/finish', { token }),
 

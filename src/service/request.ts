@@ -60,15 +60,18 @@ function networkError(cause: unknown): ApiError {
   return new ApiError(`${NETWORK_UNAVAILABLE_PREFIX} ${detail}`, 0);
 }
 
-export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
-  const { method = 'GET', token, body, ignoreUnauthorized = false, signal } = options;
+interface Answered {
+  status: number;
+  decoded: unknown;
+  etag: string | null;
+}
+
+async function send(path: string, options: RequestOptions, extraHeaders = {}): Promise<Answered> {
+  const { method = 'GET', token, body, signal } = options;
   const hasBody = body !== undefined && body !== null;
-  const headers: Record<string, string> = { Accept: 'application/json' };
+  const headers: Record<string, string> = { Accept: 'application/json', ...extraHeaders };
   if (hasBody) headers['Content-Type'] = 'application/json';
   if (token) headers.Authorization = `Bearer ${token}`;
-
-  let decoded: unknown;
-  let status: number;
   try {
     const response = await fetch(API_BASE + path, {
       method,
@@ -76,22 +79,49 @@ export async function request<T = unknown>(path: string, options: RequestOptions
       body: hasBody ? JSON.stringify(body) : undefined,
       signal: signal ?? undefined,
     });
-    status = response.status;
     // An answer cut off while its body is read did not really arrive.
-    decoded = decodeBody(await response.text());
+    const decoded = decodeBody(await response.text());
+    return { status: response.status, decoded, etag: response.headers.get('etag') };
   } catch (cause) {
     throw networkError(cause);
   }
+}
 
-  if (status >= 200 && status < 300) {
-    noteServiceAnswered();
-    return decoded as T;
-  }
-
-  if (status === 401 && token && !ignoreUnauthorized) notifyUnauthorized();
+function failure(answered: Answered, options: RequestOptions): ApiError {
+  const { status, decoded } = answered;
+  if (status === 401 && options.token && !options.ignoreUnauthorized) notifyUnauthorized();
   const fields = (decoded && typeof decoded === 'object' ? decoded : {}) as Record<string, unknown>;
   const message = nonEmptyText(fields.error) ?? nonEmptyText(fields.message) ?? `HTTP ${status}`;
-  throw new ApiError(message, status, decoded, nonEmptyText(fields.code));
+  return new ApiError(message, status, decoded, nonEmptyText(fields.code));
+}
+
+const succeeded = (status: number) => status >= 200 && status < 300;
+
+export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+  const answered = await send(path, options);
+  if (!succeeded(answered.status)) throw failure(answered, options);
+  noteServiceAnswered();
+  return answered.decoded as T;
+}
+
+/** A GET answer that may be "not modified" since the version `etag` names. */
+export type ConditionalAnswer<T> =
+  { modified: true; body: T; etag: string | null } | { modified: false };
+
+/** A GET that names the version it holds; a 304 answer is a success that brings nothing new. */
+export async function conditionalRequest<T = unknown>(
+  path: string,
+  etag: string | null,
+  options: Omit<RequestOptions, 'method' | 'body'> = {},
+): Promise<ConditionalAnswer<T>> {
+  const answered = await send(path, options, etag === null ? {} : { 'If-None-Match': etag });
+  if (answered.status === 304 && etag !== null) {
+    noteServiceAnswered();
+    return { modified: false };
+  }
+  if (!succeeded(answered.status)) throw failure(answered, options);
+  noteServiceAnswered();
+  return { modified: true, body: answered.decoded as T, etag: answered.etag };
 }
 
 /**

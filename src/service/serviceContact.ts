@@ -1,6 +1,8 @@
 import { keyValueStore } from '../platform/keyValue';
+import { spacedTimeWriter } from '../storage/storedTime';
 
 export const LAST_SERVICE_ANSWER_KEY = 'orbitwren.lastServiceAnswerAt';
+const writeLastAnswerAt = spacedTimeWriter(LAST_SERVICE_ANSWER_KEY);
 
 // Told, in the order they subscribed, each time the service answers a request with success.
 const answerListeners = new Set<() => void>();
@@ -11,7 +13,7 @@ const answerListeners = new Set<() => void>();
  */
 export function noteServiceAnswered(): void {
   try {
-    keyValueStore.setItem(LAST_SERVICE_ANSWER_KEY, String(Date.now()));
+    writeLastAnswerAt(Date.now());
   } catch {
     // Only a notice's wording depends on it; the request itself succeeded.
   }

@@ -1,6 +1,8 @@
 import { keyValueStore } from '../platform/keyValue';
+import { spacedTimeWriter } from '../storage/storedTime';
 
 export const LAST_SENT_AT_KEY = 'orbitwren.lastSentAt';
+const writeLastSentAt = spacedTimeWriter(LAST_SENT_AT_KEY);
 
 type LastSentSubscriber = (sentAt: number) => void;
 
@@ -10,7 +12,7 @@ const lastSentSubscribers = new Set<LastSentSubscriber>();
 /** Records now as the time of the last successful upload and tells the subscribers. */
 export function markSent(): void {
   const sentAt = Date.now();
-  keyValueStore.setItem(LAST_SENT_AT_KEY, String(sentAt));
+  writeLastSentAt(sentAt);
   for (const subscriber of [...lastSentSubscribers]) subscriber(sentAt);
 }
 

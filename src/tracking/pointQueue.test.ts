@@ -29,6 +29,7 @@ import {
   lastAcceptedFixAt,
   newSegmentId,
   pendingPointsCount,
+  queueSummary,
   readQueue,
   sendManualPoint,
   sendNote,
@@ -37,13 +38,16 @@ import {
   startSegment,
   stopFlushRetry,
   subscribeLastSent,
+  subscribeQueue,
   takeNew,
   toPoint,
   writeQueue,
   type Note,
   type QueuedPoint,
 } from './pointQueue';
+import { PENDING_POINTS_WRITER_KEY as WRITER_KEY } from './queueStorage';
 import { followRequests } from '../../test/followedRequests';
+import { inNewProcess } from '../../test/newProcess';
 import { setUpScenarioServer, type Answer, type Scenario } from '../../test/scenarioServer';
 
 const T0 = Date.parse('2030-03-04T05:06:07.000Z');
@@ -129,6 +133,9 @@ const entries = (count: number, members: Partial<QueuedPoint> = {}) =>
   Array.from({ length: count }, (_, index) => entry(index, members));
 
 const storedText = () => keyValueStore.getItem(QUEUE_KEY);
+// Another process (the background task's, another tab's) has a queue module of its own.
+type QueueStorage = typeof import('./queueStorage');
+const otherProcess = () => inNewProcess(() => require('./queueStorage') as QueueStorage);
 const queuedTimes = () => readQueue().map((queued) => queued.recorded_at);
 
 beforeEach(async () => {
@@ -420,13 +427,64 @@ describe('the stored queue', () => {
     }
   });
 
-  test('a change written by anyone else is read, not an earlier copy', () => {
-    writeQueue([entry(1)]);
-    expect(readQueue()).toHaveLength(1);
-    keyValueStore.setItem(QUEUE_KEY, JSON.stringify([entry(1), entry(2)]));
-    expect(readQueue()).toHaveLength(2);
-    keyValueStore.removeItem(QUEUE_KEY);
-    expect(readQueue()).toEqual([]);
+  test.each<[string, (other: QueueStorage) => void, QueuedPoint[]]>([
+    [
+      'another process appends',
+      (other) => other.writeQueue([...other.readQueue(), entry(2)]),
+      [entry(1), entry(2)],
+    ],
+    ['another process removes the queue at logout', (other) => other.removeQueue(), []],
+    [
+      'an app that kept no writer writes the text',
+      () => {
+        keyValueStore.clear();
+        keyValueStore.setItem(QUEUE_KEY, JSON.stringify([entry(4)]));
+      },
+      [entry(4)],
+    ],
+  ])('when %s, the change is read and appended to, not an earlier copy', (_case, write, seen) => {
+    // Two processes started alike, so that neither has written before.
+    const [here, other] = [otherProcess(), otherProcess()];
+    here.writeQueue([entry(1)]);
+    expect(here.readQueue()).toEqual([entry(1)]);
+
+    write(other);
+
+    expect(here.readQueue()).toEqual(seen);
+    here.writeQueue([...here.readQueue(), entry(5)]);
+    expect(other.readQueue()).toEqual([...seen, entry(5)]);
+    expect(storedText()).toBe(JSON.stringify([...seen, entry(5)]));
+  });
+
+  test('a write made without a read first still takes the queue over from another process', () => {
+    const [here, other] = [otherProcess(), otherProcess()];
+    here.writeQueue([entry(1)]);
+    expect(here.readQueue()).toEqual([entry(1)]);
+    other.writeQueue([entry(2)]);
+
+    here.writeQueue([entry(3)]);
+
+    expect(other.readQueue()).toEqual([entry(3)]);
+  });
+
+  test('a write that ends halfway leaves every process reading what is stored', () => {
+    const [here, other] = [otherProcess(), otherProcess()];
+    other.writeQueue([entry(1)]);
+    expect(other.readQueue()).toEqual([entry(1)]);
+    const setItem = keyValueStore.setItem.bind(keyValueStore);
+    let storeWrites = 0;
+    const ending = jest.spyOn(keyValueStore, 'setItem').mockImplementation((key, value) => {
+      storeWrites += 1;
+      if (storeWrites === 2) throw new Error('process ended');
+      setItem(key, value);
+    });
+
+    expect(() => here.writeQueue([entry(1), entry(2)])).toThrow('process ended');
+    ending.mockRestore();
+
+    const stored = JSON.parse(storedText()!);
+    expect(other.readQueue()).toEqual(stored);
+    expect(here.readQueue()).toEqual(stored);
   });
 
   test('the list a read gives can be changed without changing the queue', () => {
@@ -434,6 +492,51 @@ describe('the stored queue', () => {
     readQueue().push(entry(2));
     expect(readQueue()).toHaveLength(1);
   });
+});
+
+describe('the cost of reading the stored queue', () => {
+  /** Follows the queue health as the track screen does, reading it at every change. */
+  function followQueueHealth() {
+    const read = () => void queueSummary();
+    const unsubscribeQueue = subscribeQueue(read);
+    const unsubscribeLastSent = subscribeLastSent(read);
+    return () => {
+      unsubscribeQueue();
+      unsubscribeLastSent();
+    };
+  }
+
+  const queuedHere = () => writeQueue(entries(1200));
+  const queuedElsewhere = () => otherProcess().writeQueue(entries(1200));
+  const fixWhileOffline = () => {
+    answers = [{ status: 500 }];
+    return enqueue([fix(2000)], 's1');
+  };
+
+  let stopFollowing = () => {};
+  afterEach(() => {
+    jest.restoreAllMocks();
+    stopFollowing();
+  });
+
+  test.each<[string, number, number, () => void, () => Promise<void>]>([
+    ['a flush of a queue this process wrote', 0, 3, queuedHere, flushQueue],
+    ['a fix queued onto a queue this process wrote', 0, 1, queuedHere, fixWhileOffline],
+    ['a fix queued onto a queue another process wrote', 1, 1, queuedElsewhere, fixWhileOffline],
+  ])(
+    '%s reads the queue text %i times and writes it %i times',
+    async (_case, reads, writes, arrange, act) => {
+      arrange();
+      stopFollowing = followQueueHealth();
+      const getItem = jest.spyOn(keyValueStore, 'getItem');
+      const setItem = jest.spyOn(keyValueStore, 'setItem');
+
+      await act();
+
+      const ofQueue = (calls: unknown[][]) => calls.filter(([key]) => key === QUEUE_KEY).length;
+      expect([ofQueue(getItem.mock.calls), ofQueue(setItem.mock.calls)]).toEqual([reads, writes]);
+    },
+  );
 });
 
 describe('flushing', () => {
@@ -591,11 +694,14 @@ describe('flushing', () => {
     expect(pendingPointsCount()).toBe(2);
   });
 
-  test('a queue that cannot be read counts as empty', () => {
+  test.each<[string, number, string | undefined]>([
+    ['a store that cannot be read', 0, undefined],
+    ['a queue writer that cannot be read', 1, WRITER_KEY],
+  ])('%s: the count is %i', (_case, count, failingKey) => {
     writeQueue([entry(1)]);
-    keyValueStore.fail(QUEUE_KEY);
-    expect(readQueue()).toEqual([]);
-    expect(pendingPointsCount()).toBe(0);
+    keyValueStore.fail(failingKey);
+    expect(readQueue()).toHaveLength(count);
+    expect(pendingPointsCount()).toBe(count);
   });
 
   test('without a session token no session batch is sent', async () => {

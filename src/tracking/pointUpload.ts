@@ -10,8 +10,15 @@ import {
   rejectSharingSession,
 } from '../sharing/sharingStatus';
 import { loadToken } from '../storage/tokenStore';
+import { noteAcceptedPoints } from './acceptedPoints';
 import { markSent } from './lastSent';
-import { readQueue, wirePoint, writeQueue, type QueuedPoint } from './queueStorage';
+import {
+  pendingPointsCount,
+  readQueue,
+  wirePoint,
+  writeQueue,
+  type QueuedPoint,
+} from './queueStorage';
 import { getWriteToken } from './writeToken';
 
 export const MAX_BATCH_POINTS = 500;
@@ -42,7 +49,11 @@ export async function sendPointBatch(
   points: Point[],
 ): Promise<BatchAnswer> {
   if (!sessionId) {
-    return withTimeLimit(BATCH_LIMIT_MS, (signal) => api.pushPoints(writeToken, points, signal));
+    const answer = await withTimeLimit(BATCH_LIMIT_MS, (signal) =>
+      api.pushPoints(writeToken, points, signal),
+    );
+    noteAcceptedPoints(writeToken, points);
+    return answer;
   }
   const token = await loadToken();
   if (!token) throw new Error(MISSING_LOGIN_MESSAGE);
@@ -50,6 +61,7 @@ export async function sendPointBatch(
     api.pushSharingPoints(token, writeToken, sessionId, points, signal),
   );
   confirmSharingFromPoints(sessionId, points);
+  noteAcceptedPoints(writeToken, points);
   return answer;
 }
 
@@ -135,7 +147,7 @@ async function doFlush(release: () => void): Promise<boolean> {
   return false;
 }
 
-const pointsWait = () => readQueue().length > 0;
+const pointsWait = () => pendingPointsCount() > 0;
 
 /** Tries again only while sharing runs here with the app in the foreground. */
 const retryWanted = () =>

@@ -4,6 +4,13 @@ import type { Point } from '../service/types';
 import { completeEntriesOf, queueText, readText, type QueueText } from './queueText';
 
 export const PENDING_POINTS_KEY = 'orbitwren.pendingPoints';
+/**
+ * The process that wrote the queue last, set before its text. While it names this process, no
+ * other has written since, so the copy that this process keeps is the stored queue and the text
+ * need not be read. Whatever else writes the queue text must set or remove this first; a process
+ * that ends between the two writes leaves it naming a process that no longer trusts anything.
+ */
+export const PENDING_POINTS_WRITER_KEY = 'orbitwren.pendingPointsWriter';
 export const MAX_QUEUED_POINTS = 10000;
 
 /**
@@ -20,11 +27,17 @@ export type QueuedPoint = Readonly<
   }
 >;
 
-// The queue as this process last read or wrote it. Every read compares the stored text with
-// it, so a write from anywhere else is still seen; an unchanged text is not parsed again, and a
-// write that keeps most entries reuses their text. Both keep a flush's many rounds over a long
-// queue cheap.
+// The queue as this process last read or wrote it. While `ownsStoredQueue`, a read gives it
+// without reading the text; any other read compares the stored text with it, so that an
+// unchanged text is not parsed again. A write that keeps most entries reuses their text. All
+// three keep a flush's many rounds over a long queue cheap.
 let knownQueue: QueueText<QueuedPoint> | null = null;
+// Whether `knownQueue` is the text this process wrote last; it is trusted only while the writer
+// key still names this process.
+let ownsStoredQueue = false;
+// Tells this process apart from any other writing the same store (another start of the app, a
+// background task's, another tab's).
+const WRITER_ID = Math.random().toString(36).slice(2);
 // Told after every write of the queue, once the new queue is stored.
 const queueListeners = new Set<() => void>();
 
@@ -45,18 +58,32 @@ function withQueueId(entry: QueuedPoint, queueId: string): QueuedPoint {
   };
 }
 
-/** The stored queue, oldest first. Never fails: what cannot be read counts as an empty queue. */
-export function readQueue(): QueuedPoint[] {
+/** The writer key, or null when it cannot be read: then the text is read as well. */
+function storedWriter(): string | null {
+  try {
+    return keyValueStore.getItem(PENDING_POINTS_WRITER_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/** The stored entries, shared with the cache: never to be changed. */
+function storedEntries(): readonly QueuedPoint[] {
+  if (knownQueue && ownsStoredQueue && storedWriter() === WRITER_ID) return knownQueue.entries;
+  ownsStoredQueue = false;
   let text: string | null;
-  let stored: unknown;
-  let cutShort = false;
   try {
     text = keyValueStore.getItem(PENDING_POINTS_KEY);
-    if (text === null) return [];
-    if (text === knownQueue?.text) return [...knownQueue.entries];
   } catch {
     return [];
   }
+  if (text === null) {
+    knownQueue = null;
+    return [];
+  }
+  if (text === knownQueue?.text) return knownQueue.entries;
+  let stored: unknown;
+  let cutShort = false;
   try {
     stored = JSON.parse(text);
   } catch {
@@ -69,7 +96,7 @@ export function readQueue(): QueuedPoint[] {
   const entries = stored.filter(isEntry);
   if (!cutShort && entries.every(hasQueueId)) {
     knownQueue = readText(text, entries);
-    return [...entries];
+    return entries;
   }
   const repaired = entries.map((entry) =>
     hasQueueId(entry) ? entry : withQueueId(entry, newRandomId()),
@@ -82,13 +109,37 @@ export function readQueue(): QueuedPoint[] {
   return repaired;
 }
 
+/** The stored queue, oldest first. Never fails: what cannot be read counts as an empty queue. */
+export function readQueue(): QueuedPoint[] {
+  return [...storedEntries()];
+}
+
 /** Replaces the stored queue with the newest `MAX_QUEUED_POINTS` entries of `entries`. */
 export function writeQueue(entries: readonly QueuedPoint[]): void {
   const kept =
     entries.length > MAX_QUEUED_POINTS ? entries.slice(-MAX_QUEUED_POINTS) : [...entries];
   const written = queueText(kept, knownQueue);
+  ownsStoredQueue = false;
+  // Checked at every write: another process may have written since this one last read.
+  if (storedWriter() !== WRITER_ID) {
+    keyValueStore.setItem(PENDING_POINTS_WRITER_KEY, WRITER_ID);
+  }
   keyValueStore.setItem(PENDING_POINTS_KEY, written.text);
   knownQueue = written;
+  ownsStoredQueue = true;
+  notifyQueueListeners();
+}
+
+/** Removes the stored queue, its writer first, so that no process goes on trusting its copy. */
+export function removeQueue(): void {
+  ownsStoredQueue = false;
+  keyValueStore.removeItem(PENDING_POINTS_WRITER_KEY);
+  keyValueStore.removeItem(PENDING_POINTS_KEY);
+  knownQueue = null;
+  notifyQueueListeners();
+}
+
+function notifyQueueListeners() {
   for (const listener of [...queueListeners]) listener();
 }
 
@@ -102,7 +153,7 @@ export function subscribeQueue(listener: () => void): () => void {
 
 /** The number of stored entries, also those that can no longer be sent. */
 export function pendingPointsCount(): number {
-  return readQueue().length;
+  return storedEntries().length;
 }
 
 export interface QueueSummary {
@@ -113,7 +164,7 @@ export interface QueueSummary {
 }
 
 export function queueSummary(): QueueSummary {
-  const queue = readQueue();
+  const queue = storedEntries();
   return { waiting: queue.length, oldestRecordedAt: queue[0]?.recorded_at ?? null };
 }
 

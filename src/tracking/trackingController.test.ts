@@ -784,6 +784,8 @@ describe('logout', () => {
     expect(sharingMessages()).toEqual([`start ${sessionId}`, `stop ${sessionId}`]);
     expect(getWriteToken()).toBeNull();
     expect(keyValueStore.getItem('orbitwren.pendingPoints')).toBeNull();
+    // What this process held of the queue went with it.
+    expect(pendingPointsCount()).toBe(0);
     expect(keyValueStore.getItem('orbitwren.lastSentAt')).toBeNull();
     expect(storedSharingRecord()).toEqual({ active: null, stops: [] });
     expect(keyValueStore.getItem('orbitwren.recentPointTimes')).toBe(recentTimes);

@@ -26,11 +26,11 @@ import {
   flushQueue,
   getWriteToken,
   LAST_SENT_AT_KEY,
-  PENDING_POINTS_KEY,
   setWriteToken,
   startSegment,
   stopFlushRetry,
 } from './pointQueue';
+import { removeQueue } from './queueStorage';
 import { clearSharingInterrupted, markSharingInterrupted } from './sharingInterruption';
 
 // This module must load before anything else of the app (see index.ts): a process that the
@@ -364,7 +364,7 @@ export async function resetTracking(): Promise<SyncResult> {
     await clearSharingStatus();
     setWriteToken(null);
     // The recent-times list stays, so that fixes sent before are not sent again.
-    keyValueStore.removeItem(PENDING_POINTS_KEY);
+    removeQueue();
     keyValueStore.removeItem(LAST_SENT_AT_KEY);
     clearSharingInterrupted();
     return result;

@@ -1,7 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { appActivityListenerCount, setAppActivity } from '../platform/fakes/appActivity';
-import { markSent } from '../tracking/pointQueue';
+import { noteAcceptedPoints } from '../tracking/acceptedPoints';
+import { setWriteToken } from '../tracking/writeToken';
 import { buildTrackRoute, useTrackRoute, type RoutePoint } from './trackRoute';
 import { followRequests } from '../../test/followedRequests';
 import { setUpScenarioServer, type Answer, type Scenario } from '../../test/scenarioServer';
@@ -139,14 +140,48 @@ const POINTS = [
 
 /** Requests the app sent, with the device-clock time of each. */
 let sent: { url: string; at: number }[] = [];
+/** By path; a route without an answer of its own is answered by `routeAnswer`. */
 let answers: Record<string, Answer | Promise<Answer>> = {};
+/** The route requests as the service saw them: path, query and the version named. */
+let routeRequests: { url: string; ifNoneMatch: string | undefined }[] = [];
+let routeAnswer: (url: URL, ifNoneMatch: string | undefined) => Answer = () => ({
+  json: { points: POINTS },
+});
 
 const scenario: Scenario = (request) => {
+  const url = new URL(request.url, 'http://service');
+  const ifNoneMatch = request.headers['if-none-match'] as string | undefined;
+  if (url.pathname.includes('/route/')) routeRequests.push({ url: request.url, ifNoneMatch });
   const answer =
-    answers[request.url] ??
-    (request.url.endsWith('/routes') ? { json: ROUTE_DATES } : { json: { points: POINTS } });
+    answers[url.pathname] ??
+    (url.pathname.endsWith('/routes') ? { json: ROUTE_DATES } : routeAnswer(url, ifNoneMatch));
   return requests.holdBack(answer);
 };
+
+/**
+ * Answers a route as the development service does: each answer carries the highest row id it
+ * holds as its cursor, `since` leaves out the rows up to it, and the version is the row count.
+ */
+function answerWhatIsNew(stored: RoutePoint[]) {
+  return (url: URL, ifNoneMatch: string | undefined): Answer => {
+    const etag = `"${stored.length}"`;
+    if (ifNoneMatch === etag) return { status: 304, headers: { etag } };
+    const since = Number(url.searchParams.get('since') ?? 0);
+    const points = stored
+      .slice(since)
+      .sort((a, b) => Date.parse(String(a.created_at)) - Date.parse(String(b.created_at)));
+    return { json: { points, cursor: stored.length }, headers: { etag } };
+  };
+}
+
+/** Answers the whole day each time, as a service that knows no cursor does. */
+const answerWholeDay = (stored: RoutePoint[]) => () => ({
+  json: {
+    points: [...stored].sort(
+      (a, b) => Date.parse(String(a.created_at)) - Date.parse(String(b.created_at)),
+    ),
+  },
+});
 const requests = followRequests({
   onSent: (url) => sent.push({ url, at: Date.now() }),
   step: (work) => act(work),
@@ -156,6 +191,9 @@ setUpScenarioServer(scenario);
 beforeEach(() => {
   sent = [];
   answers = {};
+  routeRequests = [];
+  routeAnswer = () => ({ json: { points: POINTS } });
+  setWriteToken('write-1');
   requests.reset();
   jest.useFakeTimers({ now: T0, doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
 });
@@ -228,45 +266,17 @@ describe('useTrackRoute', () => {
     expect(sent).toHaveLength(1);
   });
 
-  test('an upload a few seconds after a load leads to the next load 15 s after that load began; several lead to one', async () => {
-    await renderLoaded();
-    await advance(3000);
-    markSent();
-    await advance(2000);
-    markSent();
-    markSent();
-    await advance(9999);
-    expect(loadTimes()).toEqual([0]);
-    await advance(1);
-    expect(loadTimes()).toEqual([0, 15000]);
-
-    // The poll, 60 s after set-up, asks again; the spacing from the load at 15 s is over.
-    await advance(45000 + POLL_TICK);
-    expect(loadTimes()).toEqual([0, 15000, 60000 + POLL_TICK]);
-  });
-
-  test('in the background uploads and polls start no load; the return to the foreground loads at once', async () => {
+  test('in the background the poll asks nothing; the return to the foreground reads the list again', async () => {
     await renderLoaded();
     setAppActivity('background');
-    await advance(20000);
-    markSent();
-    await advance(100000);
+    await advance(150000);
+    expect(loadTimes()).toEqual([0]);
     setAppActivity('active');
     await advance(0);
-    expect(loadTimes()).toEqual([0, 120000]);
+    expect(loadTimes()).toEqual([0, 150000]);
   });
 
-  test('a scheduled load waiting for its time is dropped when the app leaves the foreground', async () => {
-    await renderLoaded();
-    markSent();
-    setAppActivity('inactive');
-    await advance(16000);
-    setAppActivity('active');
-    await advance(0);
-    expect(loadTimes()).toEqual([0, 16000]);
-  });
-
-  test('refreshRoute during a load leads to exactly one more load after it, spaced', async () => {
+  test('refreshRoute during a load leads to exactly one more load after it', async () => {
     const first = heldAnswer();
     answers['/api/track/abc/routes'] = first.answer;
     const { result } = renderRoute();
@@ -277,19 +287,18 @@ describe('useTrackRoute', () => {
     await advance(4000);
     delete answers['/api/track/abc/routes'];
     first.release({ json: ROUTE_DATES });
-    await until(() => result.current.route !== null, 'the first route');
-
-    await advance(11000);
-    expect(loadTimes()).toEqual([0, 15000]);
-    await advance(45000 + POLL_TICK);
-    expect(loadTimes()).toEqual([0, 15000, 60000 + POLL_TICK]);
+    await until(() => loadTimes().length === 2, 'the second load');
+    await advance(30000);
+    expect(loadTimes()).toEqual([0, 4000]);
   });
 
-  test('refreshRoute is not held back by the spacing', async () => {
+  test('refreshRoute reads the list and the route at once', async () => {
     const { result } = await renderLoaded();
     await advance(1000);
     act(() => result.current.refreshRoute());
+    await advance(0);
     expect(loadTimes()).toEqual([0, 1000]);
+    expect(routeRequests).toHaveLength(2);
   });
 
   test('a failure after a success keeps the route and flags the error until a load succeeds', async () => {
@@ -372,10 +381,115 @@ describe('useTrackRoute', () => {
     await until(() => result.current.route !== null, 'the first route');
     unmount();
     expect(appActivityListenerCount()).toBe(0);
-    markSent();
+    noteAcceptedPoints('write-1', [{ lat: 1, lon: 1, recorded_at: '2030-03-05T00:00:00.000Z' }]);
     setAppActivity('background');
     setAppActivity('active');
     await advance(180000);
     expect(loadTimes()).toEqual([60000]);
+  });
+});
+
+describe('useTrackRoute, kept current', () => {
+  const at = (time: string, lat: number, segment_id = 'a'): RoutePoint => ({
+    lat,
+    lon: 13.4,
+    created_at: `2030-03-04T${time}.000Z`,
+    segment_id,
+  });
+  const latitudes = (route: ReturnType<typeof useTrackRoute>['route']) =>
+    route?.data.features.flatMap((line) => line.geometry.coordinates.map(([, lat]) => lat));
+  const upload = (time: string, lat: number, writeToken = 'write-1') => ({
+    writeToken,
+    points: [{ lat, lon: 13.4, recorded_at: `2030-03-04T${time}.000Z`, segment_id: 'a' }],
+  });
+
+  test('the poll asks only for what is new since the cursor, naming the version it holds; a 304 keeps the route', async () => {
+    const stored = [at('05:00:00', 1), at('05:01:00', 2)];
+    routeAnswer = answerWhatIsNew(stored);
+    const { result } = await renderLoaded();
+    await advance(60000 + POLL_TICK);
+    expect(routeRequests.slice(1)).toEqual([
+      { url: '/api/track/abc/route/2030-03-04?since=2', ifNoneMatch: '"2"' },
+    ]);
+    expect(latitudes(result.current.route)).toEqual([1, 2]);
+    expect(result.current.routeError).toBe(false);
+
+    stored.push(at('05:02:00', 3));
+    await advance(60000);
+    expect(routeRequests[2]).toEqual({
+      url: '/api/track/abc/route/2030-03-04?since=2',
+      ifNoneMatch: '"2"',
+    });
+    expect(latitudes(result.current.route)).toEqual([1, 2, 3]);
+    // Only the first load read the route list.
+    expect(loadTimes()).toEqual([0]);
+  });
+
+  test.each([
+    ['answers what is new', answerWhatIsNew],
+    ['ignores the cursor and answers the whole day', answerWholeDay],
+  ])(
+    'with a service that %s, points stored late with older times join the route in time order, each once',
+    async (_, service) => {
+      const stored = [at('05:00:00', 1), at('05:02:00', 3)];
+      routeAnswer = service(stored);
+      const { result } = await renderLoaded();
+      stored.push(at('05:01:00', 2), at('05:03:00', 4));
+      await advance(60000 + POLL_TICK);
+      expect(latitudes(result.current.route)).toEqual([1, 2, 3, 4]);
+      expect(result.current.route?.lastPoint?.coordinates).toEqual([13.4, 4]);
+    },
+  );
+
+  test('the points of an accepted batch are on the map at once, without a request; those of another track or an earlier day are not', async () => {
+    routeAnswer = answerWhatIsNew([at('05:00:00', 1)]);
+    const { result } = await renderLoaded();
+    const requestsBefore = sent.length;
+
+    act(() => {
+      const own = upload('05:05:00', 2);
+      noteAcceptedPoints(own.writeToken, own.points);
+    });
+    expect(latitudes(result.current.route)).toEqual([1, 2]);
+    act(() => {
+      const other = upload('05:06:00', 9, 'write-2');
+      noteAcceptedPoints(other.writeToken, other.points);
+      noteAcceptedPoints('write-1', [
+        { lat: 8, lon: 13.4, recorded_at: '2030-03-03T23:59:00.000Z', segment_id: 'a' },
+      ]);
+    });
+    expect(latitudes(result.current.route)).toEqual([1, 2]);
+    await advance(0);
+    expect(sent).toHaveLength(requestsBefore);
+  });
+
+  test('the first accepted point of a new UTC day starts that day’s route and reads the list again', async () => {
+    const { result } = await renderLoaded();
+    answers['/api/track/abc/routes'] = {
+      json: [...ROUTE_DATES, { route_date: '2030-03-05' }],
+    };
+    answers['/api/track/abc/route/2030-03-05'] = {
+      json: { points: [{ lat: 5, lon: 13.4, created_at: '2030-03-05T00:00:01.000Z' }] },
+    };
+    act(() =>
+      noteAcceptedPoints('write-1', [
+        { lat: 5, lon: 13.4, recorded_at: '2030-03-05T00:00:01.000Z' },
+      ]),
+    );
+    expect(result.current.route?.lastPoint?.coordinates).toEqual([13.4, 5]);
+    expect(result.current.route?.data.features).toEqual([]);
+    await advance(0);
+    expect(loadTimes()).toEqual([0, 0]);
+    expect(routeRequests.at(-1)?.url).toBe('/api/track/abc/route/2030-03-05');
+    expect(result.current.route?.lastPoint?.coordinates).toEqual([13.4, 5]);
+  });
+
+  test('a new UTC day of the clock reads the list again at the next poll', async () => {
+    await renderLoaded();
+    await advance(60000 + POLL_TICK);
+    expect(loadTimes()).toEqual([0]);
+    jest.setSystemTime(Date.parse('2030-03-05T00:00:30.000Z'));
+    await advance(60000);
+    expect(sent.filter(({ url }) => url.endsWith('/routes'))).toHaveLength(2);
   });
 });

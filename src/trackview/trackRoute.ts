@@ -2,15 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { appActivity } from '../platform/appActivity';
 import { api } from '../service/api';
-import { subscribeLastSent } from '../tracking/pointQueue';
+import type { Point } from '../service/types';
+import { subscribeAcceptedPoints } from '../tracking/acceptedPoints';
+import { getWriteToken } from '../tracking/writeToken';
+import { mergeRoutePoints, routePointOf, utcDayOf, type RoutePoint } from './routeMerge';
 
-/** A route point as the service lists it; only these members are read. */
-export interface RoutePoint {
-  lat?: unknown;
-  lon?: unknown;
-  created_at?: unknown;
-  segment_id?: unknown;
-}
+export type { RoutePoint };
 
 /** [longitude, latitude] in degrees. */
 export type Position = [number, number];
@@ -36,8 +33,6 @@ export interface TrackRoute {
 }
 
 const ROUTE_POINT_LIMIT = 300;
-/** Scheduled loads start at least this long after the start of the previous load. */
-export const SCHEDULED_LOAD_SPACING_MS = 15000;
 /** The limit of one load, both requests together. */
 export const ROUTE_LOAD_LIMIT_MS = 12000;
 export const ROUTE_POLL_INTERVAL_MS = 60000;
@@ -96,21 +91,37 @@ export function buildTrackRoute(points: readonly RoutePoint[]): TrackRoute {
   };
 }
 
-/** The points of the track's last listed route; an empty list when it has no route yet. */
-async function fetchLatestRoutePoints(shortId: string, signal: AbortSignal): Promise<RoutePoint[]> {
-  const routes = await api.trackRoutes(shortId, signal);
+/** The last listed route date of a route list answer; null for a track with no route yet. */
+function lastRouteDate(routes: unknown): string | null {
   if (!Array.isArray(routes)) throw new Error('The route list is not a list');
   const last: unknown = routes[routes.length - 1];
   const routeDate =
     last && typeof last === 'object' ? (last as { route_date?: unknown }).route_date : null;
-  if (typeof routeDate !== 'string' || routeDate === '') return [];
-
-  const answer = await api.trackRoute(shortId, routeDate, signal);
-  const points =
-    answer && typeof answer === 'object' ? (answer as { points?: unknown }).points : null;
-  if (!Array.isArray(points)) throw new Error('The route has no point list');
-  return points.filter((point): point is RoutePoint => !!point && typeof point === 'object');
+  return typeof routeDate === 'string' && routeDate !== '' ? routeDate : null;
 }
+
+/** What this screen holds of the route it shows. */
+interface KnownRoute {
+  /** The route's UTC day; null while the track has no route. */
+  routeDate: string | null;
+  /** Its last points, in time order. */
+  points: readonly RoutePoint[];
+  /** Where the service's next answer may start, and the version it answered. */
+  cursor: number | null;
+  etag: string | null;
+}
+
+const routeOfDay = (routeDate: string | null): KnownRoute => ({
+  routeDate,
+  points: [],
+  cursor: null,
+  etag: null,
+});
+
+const isCursor = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+const today = () => new Date(Date.now()).toISOString().slice(0, 10);
 
 interface RouteResult {
   shortId: string;
@@ -120,53 +131,85 @@ interface RouteResult {
 
 type ResultUpdate = (update: (previous: RouteResult | null) => RouteResult) => void;
 
+/** A load reads the route list first; a refresh asks only for what is new in the route. */
+type LoadKind = 'load' | 'refresh';
+
 /**
- * Loads the route of one short id at once and keeps it fresh while the app is in the foreground.
- * Returns the direct load and the tear-down.
+ * Loads the route of one short id at once and keeps it current: the points of each batch the
+ * service accepts from this app join it at once, and while the app is in the foreground a poll
+ * asks the service for what else is new. The route list is read again only at the start, on a
+ * return to the foreground, on a new UTC day and on request. Returns the direct load and the
+ * tear-down.
  */
 function startRouteLoads(shortId: string, setResult: ResultUpdate) {
   // False once torn down: late outcomes then change nothing.
   let alive = true;
+  let known = routeOfDay(null);
+  // The UTC day of the clock when the route list was last read; null before the first answer.
+  let listReadOn: string | null = null;
   // The cancellation of the load in flight; null while idle.
   let inFlight: AbortController | null = null;
-  // A load was asked for during another; it becomes one scheduled load after it.
-  let reloadRequested = false;
-  // Scheduled loads wait until this time.
-  let earliestScheduledLoad = 0;
-  let scheduledLoad: ReturnType<typeof setTimeout> | null = null;
+  // What was asked for during another load; it runs after it.
+  let pending: LoadKind | null = null;
 
-  function cancelScheduledLoad() {
-    if (scheduledLoad !== null) clearTimeout(scheduledLoad);
-    scheduledLoad = null;
+  // What the screen was last given: a load that brings nothing new renders nothing again.
+  let shown: { points: readonly RoutePoint[]; error: boolean } | null = null;
+
+  const show = () => {
+    if (!alive || (shown?.points === known.points && !shown.error)) return;
+    shown = { points: known.points, error: false };
+    setResult(() => ({ shortId, route: buildTrackRoute(known.points), error: false }));
+  };
+
+  /** Moves to a later route date: a new day's points start a route of their own. */
+  function adoptRouteDate(routeDate: string | null) {
+    if (routeDate !== null && (known.routeDate === null || routeDate > known.routeDate)) {
+      known = routeOfDay(routeDate);
+    }
   }
 
-  function schedule() {
-    if (appActivity.current() !== 'active') return;
-    cancelScheduledLoad();
-    scheduledLoad = setTimeout(
-      () => {
-        scheduledLoad = null;
-        void load();
-      },
-      Math.max(0, earliestScheduledLoad - Date.now()),
-    );
+  async function readRoute(signal: AbortSignal) {
+    const { routeDate, cursor, etag } = known;
+    if (routeDate === null) return;
+    const answer = await api.trackRoute(shortId, routeDate, { since: cursor, etag, signal });
+    // A day's points that arrived meanwhile started another route, which this answer is not.
+    if (!answer.modified || known.routeDate !== routeDate) return;
+    const body = answer.body as { points?: unknown; cursor?: unknown } | null;
+    const points = body && typeof body === 'object' ? body.points : null;
+    if (!Array.isArray(points)) throw new Error('The route has no point list');
+    known = {
+      routeDate,
+      points: mergeRoutePoints(
+        known.points,
+        points.filter((point): point is RoutePoint => !!point && typeof point === 'object'),
+        ROUTE_POINT_LIMIT,
+      ),
+      // Without a cursor the next answer holds the whole day again, which merges the same.
+      cursor: isCursor(body?.cursor) ? body.cursor : null,
+      etag: answer.etag,
+    };
   }
 
-  async function load() {
+  async function load(kind: LoadKind) {
     if (inFlight) {
-      reloadRequested = true;
+      if (pending !== 'load') pending = kind;
       return;
     }
-    cancelScheduledLoad();
-    earliestScheduledLoad = Date.now() + SCHEDULED_LOAD_SPACING_MS;
+    const readsList = kind === 'load' || known.routeDate === null || listReadOn !== today();
     const controller = new AbortController();
     inFlight = controller;
     const limit = setTimeout(() => controller.abort(), ROUTE_LOAD_LIMIT_MS);
     try {
-      const points = await fetchLatestRoutePoints(shortId, controller.signal);
-      if (alive) setResult(() => ({ shortId, route: buildTrackRoute(points), error: false }));
+      if (readsList) {
+        const clockDay = today();
+        adoptRouteDate(lastRouteDate(await api.trackRoutes(shortId, controller.signal)));
+        listReadOn = clockDay;
+      }
+      await readRoute(controller.signal);
+      show();
     } catch {
       if (alive) {
+        shown = { points: known.points, error: true };
         setResult((previous) => ({
           shortId,
           route: previous?.shortId === shortId ? previous.route : null,
@@ -176,29 +219,46 @@ function startRouteLoads(shortId: string, setResult: ResultUpdate) {
     } finally {
       clearTimeout(limit);
       inFlight = null;
-      if (reloadRequested && alive) {
-        reloadRequested = false;
-        schedule();
-      }
+      const next = pending;
+      pending = null;
+      if (next && alive) void load(next);
     }
   }
 
-  void load();
-  const stopLastSent = subscribeLastSent(schedule);
-  const poll = setInterval(schedule, ROUTE_POLL_INTERVAL_MS);
+  function takeAccepted(writeToken: string, points: readonly Point[]) {
+    if (writeToken !== getWriteToken()) return;
+    const newest = points.reduce<string | null>((day, point) => {
+      const pointDay = utcDayOf(point.recorded_at);
+      return pointDay !== null && (day === null || pointDay > day) ? pointDay : day;
+    }, null);
+    const previousDate = known.routeDate;
+    adoptRouteDate(newest);
+    const ofRoute = points.filter((point) => utcDayOf(point.recorded_at) === known.routeDate);
+    known = {
+      ...known,
+      points: mergeRoutePoints(known.points, ofRoute.map(routePointOf), ROUTE_POINT_LIMIT),
+    };
+    show();
+    // The first point of a new day: the list and that day's route are read again.
+    if (known.routeDate !== previousDate) void load('load');
+  }
+
+  void load('load');
+  const stopAccepted = subscribeAcceptedPoints(takeAccepted);
+  const poll = setInterval(() => {
+    if (appActivity.current() === 'active') void load('refresh');
+  }, ROUTE_POLL_INTERVAL_MS);
   const stopActivity = appActivity.subscribe((activity) => {
-    if (activity === 'active') schedule();
-    else cancelScheduledLoad();
+    if (activity === 'active') void load('load');
   });
 
   return {
-    load,
+    load: () => load('load'),
     stop() {
       alive = false;
       inFlight?.abort();
-      cancelScheduledLoad();
       clearInterval(poll);
-      stopLastSent();
+      stopAccepted();
       stopActivity();
     },
   };

@@ -38,6 +38,7 @@ import {
   mainLandmarks,
   type FoundElement,
 } from '../../../test/accessibility';
+import { followRequests } from '../../../test/followedRequests';
 import { inNewProcess } from '../../../test/newProcess';
 import {
   setUpScenarioServer,
@@ -75,6 +76,7 @@ let answers: Answers = {};
 function ordinaryAnswer({ method, url, json }: RecordedRequest): Answer {
   if (method === 'GET' && url === '/api/me/track') return { json: { track: TRACK } };
   if (url === `/api/track/${TRACK.short_id}/routes`) return { json: [] };
+  if (url.startsWith(`/api/track/${TRACK.short_id}/route/`)) return { json: { points: [] } };
   if (url === '/api/sharing/v2') {
     return {
       json: json.action === 'start' ? { ok: true, session_id: json.session_id } : { ok: true },
@@ -89,8 +91,11 @@ function ordinaryAnswer({ method, url, json }: RecordedRequest): Answer {
 const server = setUpScenarioServer((request) => {
   const answer = answers[`${request.method} ${request.url}`];
   if (!answer) return ordinaryAnswer(request);
-  return typeof answer === 'function' ? answer(request) : answer;
+  return requests.holdBack(typeof answer === 'function' ? answer(request) : answer);
 });
+// Fake time moves on only once the screen's requests have their answers.
+const requests = followRequests({ step: (work) => act(work) });
+beforeEach(() => requests.reset());
 
 /** Keeps the next answer to `route` back until the test hands it over, or the ordinary one. */
 function holdNextAnswer(route: string): (answer?: Answer) => void {
@@ -130,7 +135,13 @@ function serveRouteEndingAt(recordedAt: string) {
   answers[`GET /api/track/${TRACK.short_id}/route/${ROUTE_DATE}`] = {
     json: {
       points: [
-        { lat: 52.5, lon: 13.4, created_at: '2030-03-04T05:00:00.000Z', segment_id: 's1' },
+        {
+          lat: 52.5,
+          lon: 13.4,
+          // A minute before the last one, or an early time when the last one's does not read.
+          created_at: new Date((Date.parse(recordedAt) || Date.UTC(2020, 0)) - 60000).toISOString(),
+          segment_id: 's1',
+        },
         { lat: 52.51, lon: 13.41, created_at: recordedAt, segment_id: 's1' },
       ],
     },
@@ -255,9 +266,9 @@ describe('track load', () => {
     await untilRequested('GET /api/me/track');
     expect(screen.getByLabelText('Loading')).toBeTruthy();
 
-    await act(() => jest.advanceTimersByTimeAsync(9999));
+    await requests.advance(9999);
     expect(screen.queryByText(CHECK_CONNECTION)).toBeNull();
-    await act(() => jest.advanceTimersByTimeAsync(1));
+    await requests.advance(1);
     jest.useRealTimers();
     expect(await shows(CHECK_CONNECTION)).toBeTruthy();
     expect(screen.queryByLabelText('Loading')).toBeNull();
@@ -366,7 +377,10 @@ describe('Start and Stop', () => {
     expect(startStop()).toHaveTextContent('Stop');
     expect(startStop()).toBeEnabled();
     expect(sharingActions()).toEqual(['start']);
-    expect(sharingRow()).toHaveTextContent('every 30 seconds, only while app is open');
+    // Once the reading taken at Start has gone out.
+    await waitFor(() =>
+      expect(sharingRow()).toHaveTextContent('every 30 seconds, only while app is open'),
+    );
   });
 
   const LIMIT_REACHED =
@@ -565,12 +579,12 @@ describe('the share link', () => {
       expect(clipboardText()).toBe(TRACK.share_url);
       expect(toast('Link copied to clipboard')).toBeTruthy();
 
-      await act(() => jest.advanceTimersByTimeAsync(2999));
+      await requests.advance(2999);
       expect(toast('Link copied to clipboard')).toBeTruthy();
-      await act(() => jest.advanceTimersByTimeAsync(1));
+      await requests.advance(1);
       // Fading, not yet gone.
       expect(toast('Link copied to clipboard') !== null).toBe(fades);
-      await act(() => jest.advanceTimersByTimeAsync(300));
+      await requests.advance(300);
       expect(toast('Link copied to clipboard')).toBeNull();
     },
   );
@@ -579,11 +593,11 @@ describe('the share link', () => {
     await renderLoadedWithFakeTime();
 
     await act(async () => copyLink());
-    await act(() => jest.advanceTimersByTimeAsync(2000));
+    await requests.advance(2000);
     await act(async () => copyLink());
-    await act(() => jest.advanceTimersByTimeAsync(2000));
+    await requests.advance(2000);
     expect(toast('Link copied to clipboard')).toBeTruthy();
-    await act(() => jest.advanceTimersByTimeAsync(1300));
+    await requests.advance(1300);
     expect(toast('Link copied to clipboard')).toBeNull();
   });
 
@@ -637,9 +651,9 @@ describe('the caption', () => {
 
     expect(await shows('Just now')).toBeTruthy();
     expect(screen.getByText('Last shared location')).toBeTruthy();
-    await act(() => jest.advanceTimersByTimeAsync(29000));
+    await requests.advance(29000);
     expect(screen.getByText('Just now')).toBeTruthy();
-    await act(() => jest.advanceTimersByTimeAsync(1000));
+    await requests.advance(1000);
     expect(screen.getByText('1 minute ago')).toBeTruthy();
   });
 
@@ -649,17 +663,17 @@ describe('the caption', () => {
     renderScreen();
     expect(await shows('Just now')).toBeTruthy();
 
-    // Between two steps of the clock, a point recorded 70 s ago arrives.
-    await act(() => jest.advanceTimersByTimeAsync(20000));
-    serveRouteEndingAt(new Date(Date.now() - 70 * 1000).toISOString());
+    // Between two steps of the clock, a point recorded 62 s ago arrives, 3 s after the last one.
+    await requests.advance(20000);
+    serveRouteEndingAt(new Date(Date.now() - 62 * 1000).toISOString());
     await pullToRefresh();
     await until(() => screen.queryByText('Just now') === null, 'the new last point');
     expect(screen.getByText('1 minute ago')).toBeTruthy();
 
-    // 130 s old after two steps of 30 s from its arrival, not from the first point's.
-    await act(() => jest.advanceTimersByTimeAsync(59999));
+    // 122 s old after two steps of 30 s from its arrival, not from the first point's.
+    await requests.advance(59999);
     expect(screen.getByText('1 minute ago')).toBeTruthy();
-    await act(() => jest.advanceTimersByTimeAsync(1));
+    await requests.advance(1);
     expect(screen.getByText('2 minutes ago')).toBeTruthy();
   });
 
@@ -935,9 +949,9 @@ describe('a stalled capture', () => {
       const fix = fixNow();
       await deliverFix(fix);
 
-      await act(() => jest.advanceTimersByTimeAsync(threshold - 1));
+      await requests.advance(threshold - 1);
       expect(stallLine()).toBeNull();
-      await act(() => jest.advanceTimersByTimeAsync(1));
+      await requests.advance(1);
       expect(stallLine()).toHaveTextContent(
         `No new location since ${formatClockTime(fix.timestamp, Date.now())}`,
       );
@@ -954,7 +968,7 @@ describe('a stalled capture', () => {
     await startSharingWithFakeTime({ backgroundEnabled });
 
     act(() => setAppActivity('background'));
-    await act(() => jest.advanceTimersByTimeAsync(minutes(10)));
+    await requests.advance(minutes(10));
     act(() => setAppActivity('active'));
 
     expect(stallLine() !== null).toBe(stalled);
@@ -964,18 +978,19 @@ describe('a stalled capture', () => {
     await startSharingWithFakeTime({ intervalValue: 10, intervalUnit: 'seconds' });
     await deliverFix();
 
-    await act(() => jest.advanceTimersByTimeAsync(80000));
+    await requests.advance(80000);
     act(() => setAppActivity('active'));
-    await act(() => jest.advanceTimersByTimeAsync(10000));
+    await requests.advance(10000);
 
     expect(stallLine()).not.toBeNull();
   });
 
   test('is not told while sharing is off', async () => {
     await renderLoaded();
+    await shows('Your first point will appear here');
     jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
 
-    await act(() => jest.advanceTimersByTimeAsync(minutes(10)));
+    await requests.advance(minutes(10));
 
     expect(screen.getByText('Sharing Stopped')).toBeTruthy();
     expect(stallLine()).toBeNull();
@@ -999,7 +1014,7 @@ describe('queue health', () => {
     );
 
     // The screen's clock moves in 30 s steps.
-    await act(() => jest.advanceTimersByTimeAsync(minutes(2.5)));
+    await requests.advance(minutes(2.5));
     await deliverFix();
     await deliverFix();
     expect(queueLine()).toHaveTextContent(

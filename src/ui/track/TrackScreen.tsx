@@ -243,7 +243,6 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
       // A one-off point outside capture gets a segment of its own, which does not become current.
       const manualPoint = { ...point, segment_id: point.segment_id ?? newSegmentId() };
       const answer = await sendManualPoint(writeToken, manualPoint);
-      refreshRoute();
       setLastResult({
         inserted: answer?.inserted,
         skipped: answer?.skipped,
