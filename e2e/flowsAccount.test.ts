@@ -192,6 +192,8 @@ describe('a login revoked on the service', () => {
 
     await resetPasswordElsewhere(person.email, 'a new password');
     assert.equal(world.stored.liveLogins(person.email), 0);
+    // The reading taken at Start and the first watched one may both have gone out by now.
+    const storedBeforeRefusal = world.stored.points(person.email).length;
     const refused = await moveAndAwaitUpload(phone, path[1]);
     assert.equal(refused.status(), 401);
 
@@ -200,7 +202,7 @@ describe('a login revoked on the service', () => {
     assert.equal((await storedSettings(page)).sharingEnabled, false);
     assert.ok((await phone.positionWatches()).every((watch) => watch.cleared));
     assert.equal(await page.evaluate(() => sessionStorage.getItem('orbitwren.token')), null);
-    assert.equal(world.stored.points(person.email).length, 1);
+    assert.equal(world.stored.points(person.email).length, storedBeforeRefusal);
     await keepScreenshotsInBothSchemes(page, 'flow8-session-expired');
 
     // The stop could not be sent without a login; it goes out once the person is back.
