@@ -1,6 +1,10 @@
 /** Layers: app and ui use everything; trackview, tracking, sharing use service, storage,
  * platform; service and storage use platform; platform uses only libraries. Only tests use the
- * platform fakes. */
+ * platform fakes.
+ *
+ * The development service, one way down: server/main.ts and program/ start it; http/ answers
+ * requests and uses stores/ and pages/; stores/ writes the rows; shared/ is under all of them.
+ * The app never bundles any of it. */
 module.exports = {
   forbidden: [
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
@@ -29,10 +33,49 @@ module.exports = {
       from: { path: '^src/platform/' },
       to: { path: '^src/(app|ui|trackview|tracking|sharing|service|storage)/' },
     },
+    {
+      name: 'app-without-service',
+      severity: 'error',
+      from: { path: ['^src/', '^index\\.ts$'] },
+      to: { path: '^server/' },
+    },
+    {
+      // Only the program's entry point reads the command line and starts the rest.
+      name: 'service-start-is-the-top',
+      severity: 'error',
+      from: { path: '^server/', pathNot: '^server/main\\.ts$' },
+      to: { path: '^server/(main\\.ts$|program/)' },
+    },
+    {
+      name: 'service-stores-below-http',
+      severity: 'error',
+      from: { path: '^server/stores/' },
+      to: { path: '^server/(http|pages)/' },
+    },
+    {
+      // Pages are rendered from what a route hands them; they neither answer nor read rows.
+      name: 'service-pages-below-http',
+      severity: 'error',
+      from: { path: '^server/pages/' },
+      to: { path: '^server/(http|stores)/' },
+    },
+    {
+      name: 'service-shared-is-the-bottom',
+      severity: 'error',
+      from: { path: '^server/shared/' },
+      to: { path: '^server/(?!shared/)' },
+    },
+    {
+      name: 'service-harness-only-in-tests',
+      severity: 'error',
+      from: { path: '^server/', pathNot: '^server/(test|testing)/' },
+      to: { path: '^server/testing/' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '\\.test\\.tsx?$' },
+    // server/data holds the service's database and the web app it built.
+    exclude: { path: ['\\.test\\.tsx?$', '^server/data/'] },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
   },

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startWorld } from '../e2e/service';
-import { buildWebApp } from '../server/webApp';
+import { buildWebApp } from '../server/http/webApp';
 import { measureBundleSizes } from './bundleSizes';
 import { measureMapLatency } from './mapLatency';
 import { measureSharingRequests, SteppedClock, UNHURRIED_ROUTE_READS } from './sharingRequests';

@@ -6,8 +6,8 @@ import autocannon from 'autocannon';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { openDatabase } from '../server/database';
-import { utcDay } from '../server/isoTime';
+import { utcDay } from '../server/shared/isoTime';
+import { openDatabase } from '../server/stores/database';
 import { startSharingBench } from './benchService';
 
 const POINTS_PER_BATCH = 500;

@@ -12,9 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { openDatabase } from '../server/database';
-import { utcDay } from '../server/isoTime';
-import { PointStore, type ValidPoint } from '../server/points';
+import { utcDay } from '../server/shared/isoTime';
+import { openDatabase } from '../server/stores/database';
+import { PointStore, type ValidPoint } from '../server/stores/points';
 import { startServiceProcess } from '../server/testing/serviceProcess';
 
 const SIZES_IN_DAYS = [1, 7, 30];

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import type { Clock } from '../server/clock';
-import { createServer, type OrbitwrenServer } from '../server/createServer';
-import type { ServiceSettings } from '../server/settings';
+import { createServer, type OrbitwrenServer } from '../server/http/createServer';
+import type { Clock } from '../server/shared/clock';
+import type { ServiceSettings } from '../server/shared/settings';
 import { launchBrowser } from './browser';
 
 const ROOT = join(__dirname, '..');

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { createServer, type OrbitwrenServer } from '../server/createServer';
-import type { ServiceSettings } from '../server/settings';
+import { createServer, type OrbitwrenServer } from '../server/http/createServer';
+import type { ServiceSettings } from '../server/shared/settings';
 import { launchBrowser, offlineMapStyle } from './browser';
 
 // The service's own pages in Chromium: the share page with MapLibre served from node_modules

@@ -28,7 +28,7 @@ npx tsc --noEmit
 npx tsc --noEmit -p tsconfig.web.json
 npx tsc --noEmit -p tsconfig.node.json
 step 'Layers and cycles'
-npx depcruise src index.ts --config .dependency-cruiser.cjs
+npx depcruise src index.ts server --config .dependency-cruiser.cjs
 step 'Jest'
 npx jest --ci
 step 'Android bundle (Hermes)'

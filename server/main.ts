@@ -1,6 +1,7 @@
-import { type CommandLine, helpText, parseCommandLine } from './cli';
-import { createServer } from './createServer';
-import { buildWebApp, webAppIsBuilt } from './webApp';
+import { createServer } from './http/createServer';
+import { buildWebApp, webAppIsBuilt } from './http/webApp';
+import { type CommandLine, helpText, parseCommandLine } from './program/cli';
+import { isPublished, resolveSettings, type ServiceSettings } from './shared/settings';
 
 function readCommandLine(): CommandLine {
   try {
@@ -9,6 +10,16 @@ function readCommandLine(): CommandLine {
     console.error(`${(error as Error).message}\n\n${helpText()}`);
     process.exit(2);
   }
+}
+
+/** Where the outbox is, or why it is off although development mode was asked for. */
+function outboxLines(given: Partial<ServiceSettings>, origin: string): string[] {
+  const settings = resolveSettings(given);
+  if (settings.devMode) return [`  mail outbox: ${origin}/dev/mail`];
+  if (given.devMode && isPublished(settings)) {
+    return ['  mail outbox: off while published (see --outbox-when-published in --help)'];
+  }
+  return [];
 }
 
 async function main(): Promise<void> {
@@ -46,7 +57,7 @@ async function main(): Promise<void> {
       `orbitwren development service listening at ${origin}`,
       webServed ? `  web app:     ${origin}/` : '  web app:     not served',
       `  API:         ${origin}/api/…`,
-      ...(commandLine.settings.devMode ? [`  mail outbox: ${origin}/dev/mail`] : []),
+      ...outboxLines(commandLine.settings, origin),
     ].join('\n'),
   );
 }

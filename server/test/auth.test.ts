@@ -1,4 +1,4 @@
-import type { GoogleIdentity } from '../google';
+import type { GoogleIdentity } from '../http/googleVerifier';
 import { startTestServer, type TestServer } from '../testing/harness';
 
 let service: TestServer;

@@ -1,4 +1,4 @@
-import { helpText, parseCommandLine } from '../cli';
+import { helpText, parseCommandLine } from '../program/cli';
 import { startServiceProcess } from '../testing/serviceProcess';
 
 describe('settings refused at start', () => {
@@ -25,6 +25,9 @@ describe('settings refused at start', () => {
     ],
     ['an empty allowed host', ['--allowed-hosts', 'a.test,,b.test'], {}, /--allowed-hosts/],
     ['a request log neither on nor off', ['--log-requests', 'some'], {}, /must be on or off/],
+    ['a proxy by host name', ['--trusted-proxy', 'proxy.example'], {}, /--trusted-proxy must/],
+    ['a proxy range past 32 bits', ['--trusted-proxy=10.0.0.0/33'], {}, /--trusted-proxy must/],
+    ['no live share pages at all', ['--event-streams-total', '0'], {}, /at least 1/],
   ])('%s', (_case, argv, env, message) => {
     expect(() => parseCommandLine(argv, env)).toThrow(message);
   });
@@ -39,6 +42,14 @@ describe('settings refused at start', () => {
       sharingLapseMs: 1000,
       eventStreamsPerAddress: 1,
     });
+  });
+
+  test('trusted proxies are read as a list of addresses, ranges and named ranges', () => {
+    const { settings } = parseCommandLine(
+      ['--trusted-proxy', '10.0.0.5, 192.168.0.0/16,loopback,fd00::/8'],
+      {},
+    );
+    expect(settings.trustedProxies).toEqual(['10.0.0.5', '192.168.0.0/16', 'loopback', 'fd00::/8']);
   });
 
   test('allowed hosts are read as a list, in lower case', () => {
@@ -56,6 +67,12 @@ describe('settings refused at start', () => {
     expect(help).toContain('ORBITWREN_ALLOWED_HOSTS');
     expect(help).toMatch(/--log-requests on\|off +log one JSON line per request.*\(default off\)/);
     expect(help).toContain('env ORBITWREN_LOG_REQUESTS');
+  });
+
+  test('the help text warns that the outbox of a published service gives accounts away', () => {
+    expect(helpText()).toMatch(
+      /--outbox-when-published on\|off .*\(default off\)\. WARNING: .*take over any account/,
+    );
   });
 });
 

@@ -1,3 +1,5 @@
+import { connect } from 'node:net';
+
 import { startTestServer, type TestServer } from '../testing/harness';
 
 // A page whose DNS name is rebound to 127.0.0.1 reaches the service with its own name as Host.
@@ -45,6 +47,45 @@ describe('the Host header', () => {
       expect({ path, status: answer.status }).toEqual({ path, status: 421 });
     }
     expect((await service.call('GET', '/api/me', { token })).status).toBe(200);
+  });
+
+  // Fastify answers these while routing, before any hook.
+  test.each([
+    ['a badly encoded path', '/t/%E0%A4%A', 400, 'invalid_request'],
+    ['an over-long share link', `/t/${'x'.repeat(101)}`, 414, 'uri_too_long'],
+    ['an over-long track of the API', `/api/track/${'x'.repeat(101)}/routes`, 414, 'uri_too_long'],
+  ])(
+    '%s is refused to a rebound name and answered in the error shape',
+    async (_case, path, status, code) => {
+      for (const [host, expected] of [
+        ['attacker.example', { status: 421, code: 'unknown_host' }],
+        [`127.0.0.1:${port}`, { status, code }],
+      ] as const) {
+        const answer = await service.getBytes(path, { host });
+        const body = JSON.parse(answer.body.toString());
+        expect({ status: answer.status, body }).toEqual({
+          status: expected.status,
+          body: { error: expect.any(String), code: expected.code },
+        });
+        expect(body.error).not.toContain('xxx');
+        expect(answer.headers).toMatchObject({
+          'content-type': expect.stringMatching(/^application\/json/),
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+        });
+      }
+    },
+  );
+
+  test('a request that is not HTTP gets the error shape as well', async () => {
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.end('NOT HTTP AT ALL\r\n\r\n');
+    let answer = '';
+    for await (const chunk of socket) answer += chunk;
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(head).toMatch(/^x-content-type-options: nosniff$/im);
+    expect(JSON.parse(body)).toEqual({ error: expect.any(String), code: 'invalid_request' });
   });
 
   test('the host of the public origin is answered', async () => {

@@ -1,4 +1,4 @@
-import { isIsoDate, parseIsoDateTime, utcDay } from '../isoTime';
+import { isIsoDate, parseIsoDateTime, utcDay } from '../shared/isoTime';
 
 describe('parseIsoDateTime', () => {
   test.each([

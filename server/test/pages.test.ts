@@ -108,8 +108,12 @@ describe('the web app', () => {
         "default-src 'none'",
         "script-src 'unsafe-inline' https://unpkg.com/maplibre-gl@5.24.0/dist/maplibre-gl.js",
         "frame-ancestors 'self'",
+        "base-uri 'none'",
+        "form-action 'none'",
       ]),
     );
+    // The map's library and tile hosts learn nothing of where the map is shown.
+    expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
     expect(answer.text).not.toContain('app shell');
   });
 

@@ -1,4 +1,4 @@
-import { MAX_POINTS_PER_BATCH } from '../points';
+import { MAX_POINTS_PER_BATCH } from '../stores/points';
 import { point, startTestServer, type TestServer } from '../testing/harness';
 
 let service: TestServer;

@@ -1,8 +1,8 @@
 import { once } from 'node:events';
 import { get, type IncomingMessage } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 
-import { LiveTracks } from '../liveTracks';
+import { LiveTracks } from '../stores/liveTracks';
 import { point, startTestServer, type TestServer } from '../testing/harness';
 
 /** One frame of an event stream: an event with its decoded data, a comment, or a retry time. */
@@ -69,8 +69,26 @@ async function openEvents(origin: string, shortId: string, headers: Record<strin
       await next(() => false);
       return ended;
     },
+    /** The JSON body of a refused stream, which holds no frame. */
+    async refusal() {
+      await next(() => false);
+      return JSON.parse(unread);
+    },
     close: () => request.destroy(),
   };
+}
+
+/** The service's end of `client`'s connection, which it has not opened yet. */
+function connectionFrom(service: TestServer, client: Socket): Promise<Socket> {
+  const server = service.server.app.server;
+  return new Promise((resolve) => {
+    const accepted = (socket: Socket) => {
+      if (socket.remotePort !== client.localPort) return;
+      server.off('connection', accepted);
+      resolve(socket);
+    };
+    server.on('connection', accepted);
+  });
 }
 
 type Account = Awaited<ReturnType<TestServer['signUp']>>;
@@ -302,6 +320,59 @@ describe('open event streams', () => {
       expect((await third.next())?.event).toBe('points');
       third.close();
       second.close();
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('sent one after another on one connection all free their places when it closes', async () => {
+    const service = await startTestServer({ settings: { eventStreamsPerAddress: 3 } });
+    try {
+      const { track } = await service.signUp();
+      const path = `/api/track/${track.short_id}/events`;
+      const client = connect(Number(new URL(service.origin).port), '127.0.0.1');
+      const [serverSide] = await Promise.all([
+        connectionFrom(service, client),
+        once(client, 'connect'),
+      ]);
+      client.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`.repeat(3));
+      await once(client, 'data');
+      // Node answers the first of them; the two behind it wait, each holding a place.
+      expect((await openEvents(service.origin, track.short_id)).status).toBe(429);
+
+      client.destroy();
+      await once(serverSide, 'close');
+      const pages = [];
+      for (let index = 0; index < 3; index++) {
+        pages.push(await openEvents(service.origin, track.short_id));
+      }
+      pages.forEach((page) => page.close());
+      expect(pages.map((page) => page.status)).toEqual([200, 200, 200]);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('are capped over all addresses with a 503 that says when to try again', async () => {
+    const service = await startTestServer({
+      settings: { trustedProxies: ['loopback'], eventStreamsTotal: 2 },
+    });
+    try {
+      const { track } = await service.signUp();
+      const viewer = (address: string) =>
+        openEvents(service.origin, track.short_id, { 'x-forwarded-for': address });
+      const open = [await viewer('198.51.100.1'), await viewer('198.51.100.2')];
+      const refused = await viewer('198.51.100.3');
+      expect([refused.status, refused.headers['retry-after']]).toEqual([503, '30']);
+      expect(await refused.refusal()).toEqual({ error: expect.any(String), code: 'streams_full' });
+
+      open[0].close();
+      let admitted = await viewer('198.51.100.3');
+      // The service hears of the closed page a moment after the client has let it go.
+      while (admitted.status === 503) admitted = await viewer('198.51.100.3');
+      expect(admitted.status).toBe(200);
+      admitted.close();
+      open[1].close();
     } finally {
       await service.close();
     }

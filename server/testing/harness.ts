@@ -1,8 +1,8 @@
 import { type IncomingHttpHeaders, request as httpRequest } from 'node:http';
 
-import type { Clock } from '../clock';
-import { createServer, type ServerOptions } from '../createServer';
-import type { ServiceSettings } from '../settings';
+import { createServer, type ServerOptions } from '../http/createServer';
+import type { Clock } from '../shared/clock';
+import type { ServiceSettings } from '../shared/settings';
 
 export class ManualClock implements Clock {
   constructor(public time = Date.parse('2025-03-01T12:00:00.000Z')) {}

@@ -8,10 +8,10 @@ import type { PageViewProps } from './types';
 const CHANNEL_SCRIPT =
   '<script>window.ReactNativeWebView={postMessage:function(m){parent.postMessage(String(m),"*")}}</script>';
 
-function frameDocument(html: string, baseUrl: string): string {
-  const base = `<base href="${baseUrl.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`)}">`;
-  return html.replace(/<head>/i, (head) => `${head}${base}${CHANNEL_SCRIPT}`);
-}
+// The page names every address in full, and the frame's policy allows no <base>: the native
+// view's base address has no part here.
+const frameDocument = (html: string) =>
+  html.replace(/<head>/i, (head) => `${head}${CHANNEL_SCRIPT}`);
 
 /**
  * A blank page that the service sends with the map page's own security policy. A srcdoc frame
@@ -27,7 +27,6 @@ export const BLANK_FRAME_PATH = '/map-frame';
 export function PageView({
   ref,
   html,
-  baseUrl,
   onShouldStartLoad,
   onLoadEnd,
   onMessage,
@@ -66,7 +65,7 @@ export function PageView({
     return () => window.removeEventListener('message', listener);
   }, []);
 
-  const pageDocument = useMemo(() => frameDocument(html, baseUrl), [html, baseUrl]);
+  const pageDocument = useMemo(() => frameDocument(html), [html]);
   const shownDocument = useRef(pageDocument);
   useEffect(() => {
     if (shownDocument.current === pageDocument) return;

@@ -3,12 +3,15 @@ import { act, render, screen } from '@testing-library/react-native';
 import { currentWebPage, loadedWebPages, type FakePage } from '../platform/fakes/webView';
 import { MAP_PAGE_BASE_URL, mapPageDocument } from './mapPage';
 import { TrackMap, type TrackMapProps } from './TrackMap';
-import { buildTrackRoute } from './trackRoute';
+import { buildTrackRoute } from './routeLines';
 
-const ROUTE = buildTrackRoute([
-  { lat: 52.5, lon: 13.4, created_at: 'a', segment_id: 's' },
-  { lat: 52.51, lon: 13.41, created_at: 'b', segment_id: 's' },
-]);
+const ROUTE = buildTrackRoute(
+  [
+    { lat: 52.5, lon: 13.4, created_at: 'a', segment_id: 's' },
+    { lat: 52.51, lon: 13.41, created_at: 'b', segment_id: 's' },
+  ],
+  Infinity,
+);
 const GLASS = '[["header",16,40,120,44,22,0,0]]';
 
 function props(overrides: Partial<TrackMapProps> = {}): TrackMapProps {
@@ -95,14 +98,17 @@ describe('TrackMap', () => {
     view.rerender(
       <TrackMap
         {...props({
-          route: buildTrackRoute([
-            ...ROUTE.data.features[0].geometry.coordinates.map(([lon, lat]) => ({
-              lat,
-              lon,
-              created_at: 'b',
-              segment_id: 's',
-            })),
-          ]),
+          route: buildTrackRoute(
+            [
+              ...ROUTE.data.features[0].geometry.coordinates.map(([lon, lat]) => ({
+                lat,
+                lon,
+                created_at: 'b',
+                segment_id: 's',
+              })),
+            ],
+            Infinity,
+          ),
         })}
       />,
     );
@@ -116,7 +122,7 @@ describe('TrackMap', () => {
 
   test.each([
     ['no route', null],
-    ['a route without a last point', buildTrackRoute([])],
+    ['a route without a last point', buildTrackRoute([], Infinity)],
   ])('with %s, sends no point and an empty route', (_, route) => {
     render(<TrackMap {...props({ route })} />);
     const page = currentWebPage();

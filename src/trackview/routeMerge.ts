@@ -1,12 +1,5 @@
 import type { Point } from '../service/types';
-
-/** A route point as the service lists it; only these members are read. */
-export interface RoutePoint {
-  lat?: unknown;
-  lon?: unknown;
-  created_at?: unknown;
-  segment_id?: unknown;
-}
+import type { RoutePoint } from './routeLines';
 
 /** The route date (UTC day, YYYY-MM-DD) of a time; null for what is no time. */
 export function utcDayOf(time: unknown): string | null {

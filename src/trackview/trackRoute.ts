@@ -5,91 +5,15 @@ import { api } from '../service/api';
 import type { Point } from '../service/types';
 import { subscribeAcceptedPoints } from '../tracking/acceptedPoints';
 import { getWriteToken } from '../tracking/writeToken';
-import { mergeRoutePoints, routePointOf, utcDayOf, type RoutePoint } from './routeMerge';
+import { mergeRoutePoints, routePointOf, utcDayOf } from './routeMerge';
+import { buildTrackRoute, type RoutePoint, type TrackRoute } from './routeLines';
 
-export type { RoutePoint };
-
-/** [longitude, latitude] in degrees. */
-export type Position = [number, number];
-
-export interface RouteLine {
-  type: 'Feature';
-  properties: Record<string, never>;
-  geometry: { type: 'LineString'; coordinates: Position[] };
-}
-
-export interface RouteLines {
-  type: 'FeatureCollection';
-  features: RouteLine[];
-}
-
-export interface TrackRoute {
-  /**
-   * The last valid point of the route; null when no point is valid. `recordedAt` is the point's
-   * `created_at` as the service gave it, text as a rule but not checked here.
-   */
-  lastPoint: { coordinates: Position; recordedAt: unknown } | null;
-  data: RouteLines;
-}
+export type { RoutePoint, TrackRoute };
 
 const ROUTE_POINT_LIMIT = 300;
 /** The limit of one load, both requests together. */
 export const ROUTE_LOAD_LIMIT_MS = 12000;
 export const ROUTE_POLL_INTERVAL_MS = 60000;
-
-/** A coordinate as a finite number; null for absent, blank or non-numeric values. */
-function coordinate(value: unknown): number | null {
-  if (typeof value === 'string' && value.trim() !== '') {
-    const number = Number(value);
-    return Number.isFinite(number) ? number : null;
-  }
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-/** Segment ids are any JSON value: equal when they are the same value of the same type. */
-function sameSegment(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  return (
-    typeof a === 'object' &&
-    a !== null &&
-    typeof b === 'object' &&
-    b !== null &&
-    JSON.stringify(a) === JSON.stringify(b)
-  );
-}
-
-export function buildTrackRoute(points: readonly RoutePoint[]): TrackRoute {
-  const lines: Position[][] = [];
-  let lastPoint: TrackRoute['lastPoint'] = null;
-  let previousSegment: unknown;
-
-  for (const point of points.slice(-ROUTE_POINT_LIMIT)) {
-    const longitude = coordinate(point.lon);
-    const latitude = coordinate(point.lat);
-    if (longitude === null || latitude === null) continue;
-    if (Math.abs(longitude) > 180 || Math.abs(latitude) > 90) continue;
-
-    const coordinates: Position = [longitude, latitude];
-    if (lastPoint === null || !sameSegment(point.segment_id, previousSegment)) lines.push([]);
-    lines[lines.length - 1].push(coordinates);
-    previousSegment = point.segment_id;
-    lastPoint = { coordinates, recordedAt: point.created_at };
-  }
-
-  return {
-    lastPoint,
-    data: {
-      type: 'FeatureCollection',
-      features: lines
-        .filter((line) => line.length > 1)
-        .map((coordinates) => ({
-          type: 'Feature',
-          properties: {},
-          geometry: { type: 'LineString', coordinates },
-        })),
-    },
-  };
-}
 
 /** The last listed route date of a route list answer; null for a track with no route yet. */
 function lastRouteDate(routes: unknown): string | null {
@@ -158,7 +82,11 @@ function startRouteLoads(shortId: string, setResult: ResultUpdate) {
   const show = () => {
     if (!alive || (shown?.points === known.points && !shown.error)) return;
     shown = { points: known.points, error: false };
-    setResult(() => ({ shortId, route: buildTrackRoute(known.points), error: false }));
+    setResult(() => ({
+      shortId,
+      route: buildTrackRoute(known.points, ROUTE_POINT_LIMIT),
+      error: false,
+    }));
   };
 
   /** Moves to a later route date: a new day's points start a route of their own. */
