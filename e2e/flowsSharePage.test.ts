@@ -45,13 +45,17 @@ const isRouteAnswer = (response: Response) =>
   /\/api\/track\/[^/]+\/route\/[^/]+$/.test(new URL(response.url()).pathname) &&
   response.status() === 200;
 
-/** The points of the next route answer that holds `count` points. */
-async function nextRouteOf(page: Page, count: number, timeout: number): Promise<RoutePoint[]> {
-  for (;;) {
-    const response = await page.waitForResponse(isRouteAnswer, { timeout });
-    const { points } = (await response.json()) as { points: RoutePoint[] };
-    if (points.length >= count) return points;
-  }
+/** The point lists of the route answers that `page` gets from now on, as they come. */
+function routeAnswersOf(page: Page): RoutePoint[][] {
+  const answers: RoutePoint[][] = [];
+  page.on('response', (response) => {
+    if (!isRouteAnswer(response)) return;
+    response.json().then(
+      ({ points }: { points: RoutePoint[] }) => answers.push(points),
+      () => {},
+    );
+  });
+  return answers;
 }
 
 const positionsOf = (points: RoutePoint[]) => points.map((point) => [point.lat, point.lon]);
@@ -88,10 +92,16 @@ test('9. the share page, opened from the share link in another browser, shows th
   await serveMapOffline(viewerContext);
   try {
     const viewer = await viewerContext.newPage();
-    const firstRoute = nextRouteOf(viewer, 3, 10_000);
+    const viewerRoutes = routeAnswersOf(viewer);
     await viewer.goto(shareUrl);
+    const firstRoute = await waitUntil(
+      () => viewerRoutes.find((points) => points.length >= uploaded.length),
+      (points) => points !== undefined,
+      'a route answer with the points uploaded',
+      SHARE_PAGE_FOLLOW_LIMIT_MS,
+    );
     assert.deepEqual(
-      positionsOf(await firstRoute),
+      positionsOf(firstRoute!),
       uploaded.map((point) => [point.lat, point.lon]),
       'the route the app uploaded',
     );
