@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createServer, type OrbitwrenServer } from '../server/http/createServer';
 import type { Clock } from '../server/shared/clock';
 import type { ServiceSettings } from '../server/shared/settings';
+import { SteppedTasks } from '../server/testing/steppedTasks';
 import { launchBrowser } from './browser';
 
 const ROOT = join(__dirname, '..');
@@ -30,6 +31,33 @@ const FLOW_SETTINGS: Partial<ServiceSettings> = {
   authRateLimit: { max: 1000, windowMs: 60_000 },
   devMode: true,
 };
+
+/**
+ * A service clock that follows the system until it is set, then moves only when told, as a
+ * test moves the page's fake clock. What the service set to run at a time runs as a move passes
+ * it; while the clock still follows the system, it waits for the first move.
+ */
+export class SteppedClock implements Clock {
+  private time: number | undefined;
+  private readonly tasks = new SteppedTasks();
+
+  now(): number {
+    return this.time ?? Date.now();
+  }
+
+  runAt(time: number, task: () => void): () => void {
+    return this.tasks.add(time, task);
+  }
+
+  set(time: number): void {
+    this.time = time;
+    this.tasks.runDue(time);
+  }
+
+  advance(ms: number): void {
+    this.set(this.now() + ms);
+  }
+}
 
 export interface E2eWorld {
   origin: string;

@@ -77,6 +77,19 @@ function walk(count: number, end = Date.now()) {
 const sendPoints = (writeToken: string, points: unknown[], at = origin) =>
   api('POST', '/api/points/batch', { write_token: writeToken, points }, '', at);
 
+type Account = Awaited<ReturnType<typeof signUp>>;
+
+/** Starts a sharing session of the account's track; gives what stops it. */
+async function startSharing({ token, track }: Account) {
+  const body = { write_token: track.write_token, session_id: crypto.randomUUID() };
+  await api('POST', '/api/sharing/v2', { ...body, action: 'start' }, token);
+  return async () => {
+    await api('POST', '/api/sharing/v2', { ...body, action: 'stop' }, token);
+    const { changed_at: endedAt } = await api('GET', `/api/track/${track.short_id}/sharing`);
+    return Date.parse(endedAt);
+  };
+}
+
 // Page text, not a function: the test's compiled functions carry helpers the page lacks. The
 // library's exports are read-only, so the map class is swapped in through a proxy.
 const RECORD_MAPS = `
@@ -463,6 +476,107 @@ describe('the share page', () => {
     const darkStyle = page.waitForRequest(/\/styles\/dark$/);
     await showInScheme(page, 'dark');
     await darkStyle;
+    await context.close();
+  });
+
+  test('says whether the track is shared now, and hears at once when sharing stops', async () => {
+    const account = await signUp();
+    await sendPoints(account.track.write_token, walk(3));
+    const stopSharing = await startSharing(account);
+    const context = await browser.newContext({ viewport: PHONE, locale: 'en-US' });
+    const page = await context.newPage();
+    await offlineMap(page, 'none');
+    await page.goto(account.track.share_url);
+    const sharingLine = page.locator('#sharing');
+    await sharingLine.getByText('Sharing now', { exact: true }).waitFor();
+    await page.locator('.track-marker').waitFor();
+    for (const scheme of ['light', 'dark'] as const) {
+      await showInScheme(page, scheme);
+      await keepScreenshot(page, `share-page-sharing-${scheme}`);
+    }
+
+    const endedAt = await stopSharing();
+    const endedTime = await page.evaluate(
+      (time) =>
+        new Date(time).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }),
+      endedAt,
+    );
+    await sharingLine
+      .getByText(`Not sharing · stopped at ${endedTime}`, { exact: true })
+      .waitFor({ timeout: LIVE_POINT_LIMIT_MS });
+    await page
+      .getByRole('status')
+      .getByText(/^Last point just now · [^·]+$/)
+      .waitFor();
+    for (const scheme of ['light', 'dark'] as const) {
+      await showInScheme(page, scheme);
+      await keepScreenshot(page, `share-page-not-sharing-${scheme}`);
+    }
+    await context.close();
+  });
+
+  test('names the day of an end on an earlier day, in the reader’s zone', async () => {
+    const account = await signUp();
+    const endedAt = await (await startSharing(account))();
+    const timeZone = 'Pacific/Auckland';
+    const reader = { viewport: PHONE, timezoneId: timeZone, locale: 'en-US' };
+    const readerDay = (time: number) => new Date(time).toLocaleDateString('en-US', { timeZone });
+    const DAY_MS = 86_400_000;
+    for (const readAt of [endedAt + 60_000, endedAt + DAY_MS]) {
+      const sameDay = readerDay(readAt) === readerDay(endedAt);
+      const sameYear =
+        new Date(readAt).toLocaleDateString('en-US', { timeZone, year: 'numeric' }) ===
+        new Date(endedAt).toLocaleDateString('en-US', { timeZone, year: 'numeric' });
+      const shown = sameDay
+        ? 'at ' +
+          new Date(endedAt).toLocaleTimeString('en-US', {
+            timeZone,
+            hour: 'numeric',
+            minute: '2-digit',
+          })
+        : 'on ' +
+          new Date(endedAt).toLocaleDateString('en-US', {
+            timeZone,
+            month: 'short',
+            day: 'numeric',
+            year: sameYear ? undefined : 'numeric',
+          });
+      const context = await browser.newContext(reader);
+      const page = await context.newPage();
+      await offlineMap(page, 'none');
+      await page.clock.setFixedTime(readAt);
+      await page.goto(account.track.share_url);
+      const sharingLine = page.locator('#sharing');
+      await sharingLine.getByText(/^Not sharing/).waitFor();
+      assert.equal(
+        (await sharingLine.textContent())!.replace(/\s/g, ' '),
+        `Not sharing · stopped ${shown}`.replace(/\s/g, ' '),
+      );
+      await context.close();
+    }
+  });
+
+  test('while its stream is down, learns at its next reload that sharing stopped, though the route comes as 304', async () => {
+    const account = await signUp();
+    await sendPoints(account.track.write_token, walk(3));
+    const stopSharing = await startSharing(account);
+    const context = await phone('light');
+    const page = await context.newPage();
+    await offlineMap(page, 'none');
+    await page.route(isEventStream, (route) => route.abort('connectionreset'));
+    const routeAnswers: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/route/')) routeAnswers.push(response.status());
+    });
+    await page.clock.install();
+    await page.goto(account.track.share_url);
+    const sharingLine = page.locator('#sharing');
+    await sharingLine.getByText('Sharing now', { exact: true }).waitFor();
+
+    await stopSharing();
+    await page.clock.fastForward(REFRESH_MS);
+    await sharingLine.getByText(/^Not sharing · stopped at /).waitFor();
+    assert.deepEqual(routeAnswers, [200, 304]);
     await context.close();
   });
 

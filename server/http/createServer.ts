@@ -20,6 +20,7 @@ import { pointRoutes } from './routes/points';
 import { sharingRoutes } from './routes/sharing';
 import { trackRoutes } from './routes/tracks';
 import { createContext } from './serviceContext';
+import { watchSharing } from './sharingWatch';
 import { serveWebApp, webAppIsBuilt } from './webApp';
 
 export const HOST = '127.0.0.1';
@@ -95,7 +96,11 @@ export async function createServer(options: ServerOptions): Promise<OrbitwrenSer
   });
   // Open event streams would hold the server's close up for as long as their pages stay.
   app.addHook('preClose', async () => ctx.liveTracks.endAll());
-  app.addHook('onClose', async () => db.close());
+  const stopWatchingSharing = watchSharing(ctx);
+  app.addHook('onClose', async () => {
+    stopWatchingSharing();
+    db.close();
+  });
   installErrorHandler(app);
   // Before the rate limits, so that misdirected requests count against none.
   installHostCheck(app, isServiceHost);

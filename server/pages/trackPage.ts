@@ -28,8 +28,9 @@ export function trackPage(shortId: string): Page {
       'img-src': ['blob:', TILE_HOST],
       'worker-src': ['blob:'],
     },
-    // The map is a landmark of its own; its marker is named by the script that draws it.
-    body: `<header class="track-header"><h1>orbitwren</h1><span id="status" role="status">Loading the track…</span></header>
+    // The map is a landmark of its own; its marker is named by the script that draws it. Whether
+    // the track is shared has a line of its own: beside the point's age it would not fit a phone.
+    body: `<header class="track-header"><h1>orbitwren</h1><span id="status" role="status">Loading the track…</span><p id="sharing" class="track-sharing" aria-live="polite" hidden></p></header>
 <main>
 <div id="map" class="track-map" role="region" aria-label="Track map"></div>
 <p id="map-message" class="card map-message" role="alert" hidden></p>

@@ -21,6 +21,13 @@ const limitReached = () =>
     'You are already sharing from another device. Stop sharing there first.',
   );
 
+/** Whether a track is shared now, and since when it has been shared or not. */
+export interface SharingState {
+  sharing: boolean;
+  /** When sharing last began or ended; null for a track never shared. */
+  changedAt: number | null;
+}
+
 /**
  * Sharing sessions opened by devices. One user shares from one device at a time; a session
  * stays active while heartbeats or accepted points confirm it.
@@ -28,10 +35,16 @@ const limitReached = () =>
 export class SharingSessions {
   private readonly byIdQuery;
   private readonly openOfTrackQuery;
+  private readonly openQuery;
+  private readonly lastEndOfTrackQuery;
   private readonly insertQuery;
   private readonly confirmQuery;
   private readonly endQuery;
   private readonly startTransaction;
+  // Tracks whose sharing began or ended in the call under way; told to the listener once the
+  // call is over, and so after its transaction has committed.
+  private changedTracks = new Set<number>();
+  private changeListener: (trackId: number) => void = () => {};
 
   constructor(
     db: Db,
@@ -42,6 +55,12 @@ export class SharingSessions {
     );
     this.openOfTrackQuery = db.prepare<[number], SessionRow>(
       'SELECT * FROM sharing_sessions WHERE track_id = ? AND ended_at IS NULL',
+    );
+    this.openQuery = db.prepare<[], SessionRow>(
+      'SELECT * FROM sharing_sessions WHERE ended_at IS NULL',
+    );
+    this.lastEndOfTrackQuery = db.prepare<[number], { ended_at: number | null }>(
+      'SELECT MAX(ended_at) AS ended_at FROM sharing_sessions WHERE track_id = ?',
     );
     this.insertQuery = db.prepare(
       `INSERT INTO sharing_sessions (id, track_id, started_at, confirmed_at) VALUES (?, ?, ?, ?)`,
@@ -55,6 +74,23 @@ export class SharingSessions {
     );
   }
 
+  /** Called with the track whenever a session of it begins or ends, lapses included. */
+  onChange(listener: (trackId: number) => void): void {
+    this.changeListener = listener;
+  }
+
+  private tellChanges(): void {
+    const changed = this.changedTracks;
+    this.changedTracks = new Set();
+    for (const trackId of changed) this.changeListener(trackId);
+  }
+
+  private end(session: SessionRow, at: number, reason: string): void {
+    if (this.endQuery.run(at, reason, session.id).changes > 0) {
+      this.changedTracks.add(session.track_id);
+    }
+  }
+
   private lapsesAt(session: SessionRow): number {
     return session.confirmed_at + this.lapseMs;
   }
@@ -63,9 +99,34 @@ export class SharingSessions {
   private activeOfTrack(trackId: number, now: number): SessionRow[] {
     return this.openOfTrackQuery.all(trackId).filter((session) => {
       if (now < this.lapsesAt(session)) return true;
-      this.endQuery.run(this.lapsesAt(session), 'lapsed', session.id);
+      this.end(session, this.lapsesAt(session), 'lapsed');
       return false;
     });
+  }
+
+  /** When the next open session lapses unless confirmed first; undefined when none is open. */
+  nextLapse(): number | undefined {
+    const times = this.openQuery.all().map((session) => this.lapsesAt(session));
+    return times.length > 0 ? Math.min(...times) : undefined;
+  }
+
+  /** Ends every session, of any track, that has lapsed by `now`. */
+  endLapsed(now: number): void {
+    for (const session of this.openQuery.all()) {
+      if (now >= this.lapsesAt(session)) this.end(session, this.lapsesAt(session), 'lapsed');
+    }
+    this.tellChanges();
+  }
+
+  /**
+   * Whether the track is shared at `now`. Reads only: a session past its lapse counts as ended
+   * at its lapse time although it is not yet marked so.
+   */
+  stateOfTrack(trackId: number, now: number): SharingState {
+    const [open] = this.openOfTrackQuery.all(trackId);
+    if (open && now < this.lapsesAt(open)) return { sharing: true, changedAt: open.started_at };
+    if (open) return { sharing: false, changedAt: this.lapsesAt(open) };
+    return { sharing: false, changedAt: this.lastEndOfTrackQuery.get(trackId)?.ended_at ?? null };
   }
 
   /** The session of this track, lapse applied; undefined when the track has no such session. */
@@ -83,7 +144,10 @@ export class SharingSessions {
   start(trackId: number, sessionId: string, now: number): void {
     try {
       this.startTransaction.immediate(trackId, sessionId, now);
+      this.tellChanges();
     } catch (error) {
+      // Whatever the call ended was rolled back with it.
+      this.changedTracks.clear();
       if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw limitReached();
       }
@@ -106,11 +170,13 @@ export class SharingSessions {
     }
     if (active.length > 0) throw limitReached();
     this.insertQuery.run(sessionId, trackId, now, now);
+    this.changedTracks.add(trackId);
   }
 
   /** Throws unless the session belongs to the track and is active. */
   requireActive(trackId: number, sessionId: string, now: number): void {
     const session = this.find(trackId, sessionId, now);
+    this.tellChanges();
     if (!session) throw inactive(404, 'Unknown sharing session');
     if (session.ended_at !== null) throw inactive(409, 'This sharing session has ended');
   }
@@ -121,14 +187,15 @@ export class SharingSessions {
 
   /** Ending an ended session again changes nothing. */
   stop(trackId: number, sessionId: string, now: number): void {
-    if (!this.find(trackId, sessionId, now)) throw inactive(404, 'Unknown sharing session');
-    this.endQuery.run(now, 'stopped', sessionId);
+    const session = this.find(trackId, sessionId, now);
+    if (session) this.end(session, now, 'stopped');
+    this.tellChanges();
+    if (!session) throw inactive(404, 'Unknown sharing session');
   }
 
   /** Ends every open session of the track; `reason` is kept with each. */
   endAll(trackId: number, now: number, reason: 'finished' | 'new_share_link'): void {
-    for (const session of this.activeOfTrack(trackId, now)) {
-      this.endQuery.run(now, reason, session.id);
-    }
+    for (const session of this.activeOfTrack(trackId, now)) this.end(session, now, reason);
+    this.tellChanges();
   }
 }

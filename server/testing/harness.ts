@@ -3,16 +3,25 @@ import { type IncomingHttpHeaders, request as httpRequest } from 'node:http';
 import { createServer, type ServerOptions } from '../http/createServer';
 import type { Clock } from '../shared/clock';
 import type { ServiceSettings } from '../shared/settings';
+import { SteppedTasks } from './steppedTasks';
 
+/** A clock that moves only when told; what the service set to run at a time runs as it passes. */
 export class ManualClock implements Clock {
+  private readonly tasks = new SteppedTasks();
+
   constructor(public time = Date.parse('2025-03-01T12:00:00.000Z')) {}
 
   now(): number {
     return this.time;
   }
 
+  runAt(time: number, task: () => void): () => void {
+    return this.tasks.add(time, task);
+  }
+
   advance(ms: number): void {
     this.time += ms;
+    this.tasks.runDue(this.time);
   }
 }
 

@@ -3,6 +3,8 @@ import type { SharingTimerName } from './types';
 
 type Timers = NonNullable<typeof SharingTimerBinding.sharingTimer>;
 
+const TIMER_NAMES: readonly SharingTimerName[] = ['onTick', 'onTimeout', 'onShareEnd'];
+
 interface Emitter {
   emit(eventName: string, event: unknown): void;
 }
@@ -19,7 +21,7 @@ function installNativeTimers() {
   globalThis.expo.modules.SharingTimer = {
     schedule(this: Emitter, name: string, delayMs: number) {
       module = this;
-      if (name !== 'onTick' && name !== 'onTimeout') throw new Error(`no timer ${name}`);
+      if (!TIMER_NAMES.includes(name as SharingTimerName)) throw new Error(`no timer ${name}`);
       lastArmingId += 1;
       armed.set(name, { armingId: lastArmingId, delayMs });
       return lastArmingId;
@@ -56,9 +58,9 @@ function loadBinding(): typeof SharingTimerBinding {
   return binding;
 }
 
-function listenToBoth(timers: Timers) {
+function listenToAll(timers: Timers) {
   const fired: SharingTimerName[] = [];
-  for (const name of ['onTick', 'onTimeout'] as const) {
+  for (const name of TIMER_NAMES) {
     timers.addListener(name, () => fired.push(name));
   }
   return fired;
@@ -76,14 +78,16 @@ describe('the native sharing timer binding', () => {
   test('arms each name on the native side, and a firing reaches only the listeners of its name', () => {
     const native = installNativeTimers();
     const timers = loadBinding().sharingTimer!;
-    const fired = listenToBoth(timers);
+    const fired = listenToAll(timers);
 
     timers.schedule('onTick', 5000);
     timers.schedule('onTimeout', 10000);
-    expect(native.armedDelays()).toEqual({ onTick: 5000, onTimeout: 10000 });
+    timers.schedule('onShareEnd', 900000);
+    expect(native.armedDelays()).toEqual({ onTick: 5000, onTimeout: 10000, onShareEnd: 900000 });
 
     native.elapse('onTimeout');
-    expect(fired).toEqual(['onTimeout']);
+    native.elapse('onShareEnd');
+    expect(fired).toEqual(['onTimeout', 'onShareEnd']);
     timers.cancel('onTick');
     expect(native.armedDelays()).toEqual({});
   });
@@ -94,7 +98,7 @@ describe('the native sharing timer binding', () => {
   ])('a firing still on its way when its timer is %s is dropped', (_case, changeTimer, later) => {
     const native = installNativeTimers();
     const timers = loadBinding().sharingTimer!;
-    const fired = listenToBoth(timers);
+    const fired = listenToAll(timers);
 
     timers.schedule('onTimeout', 10000);
     const lateDelivery = native.fire('onTimeout');

@@ -17,8 +17,10 @@ function fire(name: SharingTimerName) {
   entry.action();
 }
 
+const TIMER_NAMES: readonly SharingTimerName[] = ['onTick', 'onTimeout', 'onShareEnd'];
+
 if (sharingTimer) {
-  for (const name of ['onTick', 'onTimeout'] as const) {
+  for (const name of TIMER_NAMES) {
     sharingTimer.addListener(name, () => fire(name));
   }
 }

@@ -5,17 +5,17 @@ export const SHARING_INTERRUPTED_KEY = 'orbitwren.sharingInterrupted';
 /**
  * Why sharing stopped without the person's Stop: the process in which they pressed Start ended
  * with background sharing running; the service ended the session after the app had been out of
- * reach for long; or the service ended it otherwise.
+ * reach for long; the service ended it otherwise; or the time limit chosen at Start ran out.
  */
-export type InterruptionReason = 'closed' | 'offline' | 'ended';
+export type InterruptionReason = 'closed' | 'offline' | 'ended' | 'limit';
 
 export interface SharingInterruption {
   reason: InterruptionReason;
-  /** When the interruption was found. */
+  /** When the interruption was found; for a time limit, when the limit ran out. */
   at: number;
 }
 
-const REASONS: readonly InterruptionReason[] = ['closed', 'offline', 'ended'];
+const REASONS: readonly InterruptionReason[] = ['closed', 'offline', 'ended', 'limit'];
 
 // Told each time the interruption is recorded or cleared.
 const interruptionListeners = new Set<() => void>();
@@ -34,8 +34,11 @@ function announce() {
  * Records why sharing was found stopped, replacing any earlier record: the person is told of
  * the latest until they start sharing again or dismiss it.
  */
-export function markSharingInterrupted(reason: InterruptionReason = 'closed'): void {
-  const interruption: SharingInterruption = { reason, at: Date.now() };
+export function markSharingInterrupted(
+  reason: InterruptionReason = 'closed',
+  at: number = Date.now(),
+): void {
+  const interruption: SharingInterruption = { reason, at };
   keyValueStore.setItem(SHARING_INTERRUPTED_KEY, JSON.stringify(interruption));
   announce();
 }

@@ -9,6 +9,7 @@ import type {
 } from '../platform/types';
 import { ApiError } from '../service/request';
 import { lastServiceAnswerAt } from '../service/serviceContact';
+import { cancelTimer, scheduleTimer } from '../sharing/namedTimers';
 import {
   authorizeSharing,
   clearSharingStatus,
@@ -32,6 +33,13 @@ import {
 } from './pointQueue';
 import { removeQueue } from './queueStorage';
 import { clearSharingInterrupted, markSharingInterrupted } from './sharingInterruption';
+import {
+  clearSharingEnd,
+  forgetSharingLimit,
+  setSharingEnd,
+  SHARING_EXTENSION_MS,
+  sharingEndOf,
+} from './sharingLimit';
 
 // This module must load before anything else of the app (see index.ts): a process that the
 // platform starts only to deliver background locations needs the task handler defined at once.
@@ -44,6 +52,10 @@ const OFFLINE_TOO_LONG_MS = 120000;
 const FRESH_READING_MAX_AGE_MS = 30000;
 /** From Android 13 on, the foreground service's notification needs the user's permission. */
 const NOTIFICATION_PERMISSION_API_LEVEL = 33;
+/** The named timer that ends a time-limited share; it keeps time in the background on Android. */
+const SHARE_END_TIMER = 'onShareEnd';
+/** Ordinary timers take no longer delay; an end further off is checked again when it fires. */
+const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
 const NO_TRACK = 'No active track yet';
 const LOCATION_DENIED = 'Location permission denied';
@@ -78,6 +90,8 @@ export interface SyncRequest {
   askPermissions?: boolean;
   /** The session token: given only by the user's Start. */
   startToken?: string;
+  /** With a Start: how long the share may run, in ms; absent or null runs until stopped. */
+  durationMs?: number | null;
 }
 
 // The user started sharing in this process while the app was in the foreground; background
@@ -95,6 +109,40 @@ const isCapturing = () => backgroundRunning || watcher !== null;
 
 function saveSharingEnabled(sharingEnabled: boolean) {
   saveSettings({ ...loadSettings(), sharingEnabled });
+}
+
+/** The end of the share of `sessionId`, once the device clock has reached it; else null. */
+function reachedSharingEnd(sessionId: string): number | null {
+  const endsAt = sharingEndOf(sessionId);
+  return endsAt !== null && Date.now() >= endsAt ? endsAt : null;
+}
+
+/** The session of a share that is on, with its end when it has a time limit. */
+function limitedShare(): { sessionId: string; endsAt: number } | null {
+  const session = loadSettings().sharingEnabled ? getSharingSession(getWriteToken()) : null;
+  const endsAt = session ? sharingEndOf(session.id) : null;
+  return session && endsAt !== null ? { sessionId: session.id, endsAt } : null;
+}
+
+/**
+ * Arms the end of a time-limited share, or disarms it when none runs. The sync it starts
+ * compares the stored end with the clock, so a timer that fires early, after the clock was set
+ * back, only arms it again.
+ */
+function planSharingEnd() {
+  try {
+    const share = limitedShare();
+    if (!share) {
+      cancelTimer(SHARE_END_TIMER);
+      return;
+    }
+    const delayMs = Math.min(MAX_TIMER_DELAY_MS, Math.max(1, share.endsAt - Date.now()));
+    scheduleTimer(SHARE_END_TIMER, delayMs, () => {
+      void syncTracking({ askPermissions: false });
+    });
+  } catch {
+    // Every sync and every fix still compares the end with the clock.
+  }
 }
 
 /** Settles the foreground location permission and, for background capture, notifications. */
@@ -148,7 +196,9 @@ async function startWatcher(ms: number) {
   const subscription = await location.watchPosition(
     { ...WATCH_OPTIONS, timeIntervalMs: ms },
     (fix) => {
-      void enqueue([fix], session.id);
+      // A fix after the share's end is not shared; the sync ends the share as its timer would.
+      if (reachedSharingEnd(session.id) !== null) void syncTracking({ askPermissions: false });
+      else void enqueue([fix], session.id);
     },
   );
   watcher = { subscription, ms };
@@ -189,6 +239,7 @@ async function stopCapture(sharingWasEnabled: boolean) {
     stopWatcher();
     await stopBackground();
     endSegment();
+    clearSharingEnd();
     if (sharingWasEnabled) saveSharingEnabled(false);
   } finally {
     await stopping;
@@ -251,14 +302,18 @@ async function doSync({
 }): Promise<SyncResult> {
   const settings = loadSettings();
   const ms = intervalMs(settings);
-  const sharingOpen = settings.sharingEnabled && getSharingSession(getWriteToken()) !== null;
+  const session = settings.sharingEnabled ? getSharingSession(getWriteToken()) : null;
+  // The time chosen at Start has run out: sharing ends as the person's Stop would end it.
+  const endedAt = session ? reachedSharingEnd(session.id) : null;
+  const sharingOpen = session !== null && endedAt === null;
   // Background sharing whose Start was pressed in a process that has since ended.
   const orphaned = settings.backgroundEnabled && !sharingArmed && !userStartedSharing;
   if (!sharingOpen || orphaned) {
     // Background updates were left running by a process that has ended.
     const interrupted = sharingOpen && runningIntervalMs() !== null;
     await stopCapture(settings.sharingEnabled);
-    if (interrupted) markSharingInterrupted();
+    if (endedAt !== null) markSharingInterrupted('limit', endedAt);
+    else if (interrupted) markSharingInterrupted();
     return null;
   }
   if (userStartedSharing && isInForeground()) sharingArmed = true;
@@ -279,6 +334,19 @@ function failureMessage(error: unknown, isStart: boolean): string {
 async function runSync(
   askPermissions: boolean,
   startToken: string | undefined,
+  durationMs: number | null = null,
+): Promise<SyncResult> {
+  try {
+    return await runSyncSteps(askPermissions, startToken, durationMs);
+  } finally {
+    planSharingEnd();
+  }
+}
+
+async function runSyncSteps(
+  askPermissions: boolean,
+  startToken: string | undefined,
+  durationMs: number | null,
 ): Promise<SyncResult> {
   const isStart = startToken !== undefined;
   let userStartedSharing = false;
@@ -291,6 +359,9 @@ async function runSync(
       if (refusal) return refusal;
       await authorizeSharing(writeToken, startToken);
       userStartedSharing = true;
+      const session = getSharingSession(writeToken);
+      if (session && durationMs) setSharingEnd(session.id, Date.now() + durationMs);
+      else clearSharingEnd();
       saveSharingEnabled(true);
     }
     // A Start has just settled the permissions; a second prompt would only repeat the question.
@@ -342,8 +413,27 @@ function appendToChain(job: () => Promise<SyncResult>): Promise<SyncResult> {
 export function syncTracking({
   askPermissions = true,
   startToken,
+  durationMs,
 }: SyncRequest = {}): Promise<SyncResult> {
-  return appendToChain(() => runSync(askPermissions, startToken));
+  return appendToChain(() => runSync(askPermissions, startToken, durationMs));
+}
+
+/**
+ * Gives a time-limited share an hour more, after every sync requested before it; a share whose
+ * end has come by then ends instead, as it would have without the request.
+ */
+export function extendSharing(): Promise<SyncResult> {
+  return appendToChain(async () => {
+    try {
+      const share = limitedShare();
+      if (share && Date.now() < share.endsAt) {
+        setSharingEnd(share.sessionId, share.endsAt + SHARING_EXTENSION_MS);
+      }
+    } catch (error) {
+      return failureMessage(error, false);
+    }
+    return runSync(false, undefined);
+  });
 }
 
 /**
@@ -367,6 +457,7 @@ export async function resetTracking(): Promise<SyncResult> {
     removeQueue();
     keyValueStore.removeItem(LAST_SENT_AT_KEY);
     clearSharingInterrupted();
+    forgetSharingLimit();
     return result;
   } catch (error) {
     return failureMessage(error, false);
@@ -383,6 +474,11 @@ async function handleBackgroundDelivery({ error, locations }: BackgroundLocation
   const writeToken = getWriteToken();
   const session = getSharingSession(writeToken);
   if (!session) return;
+  if (reachedSharingEnd(session.id) !== null) {
+    // The share's end came before its timer could fire (the phone slept, or the clock moved on).
+    await syncTracking({ askPermissions: false });
+    return;
+  }
   await Promise.all([resumeSharingStatus(writeToken), enqueue(locations, session.id)]);
 }
 
@@ -396,3 +492,6 @@ function handleSharingEnded() {
 
 location.defineBackgroundTask(LOCATION_TASK, handleBackgroundDelivery);
 setSharingEndedHandler(handleSharingEnded);
+// A time-limited share goes on in a process that starts before its end, and ends on time even
+// when nothing syncs there.
+planSharingEnd();

@@ -7,6 +7,7 @@ import { ServiceError } from '../../shared/serviceError';
 import type { PointStore } from '../../stores/points';
 import { EventStream, STREAMS_FULL_RETRY_SECONDS } from '../eventStream';
 import type { ServiceContext } from '../serviceContext';
+import { sharingAnswer } from '../sharingWatch';
 
 /** Whether an If-None-Match header names `etag` (weakly compared, as for GET). */
 function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
@@ -95,8 +96,17 @@ export function trackRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
+  // Apart from the route, whose ETag knows nothing of sharing: a 304 for an unchanged route
+  // must not keep a page from learning that sharing ended.
+  app.get<{ Params: { shortId: string } }>(
+    '/api/track/:shortId/sharing',
+    publicRead,
+    async (request) => sharingAnswer(ctx, trackOf(request.params.shortId).id),
+  );
+
   // An open share page hears here of each point as it is stored: a "points" event with the
-  // route date, the route's new ETag and the new points in the route's form.
+  // route date, the route's new ETag and the new points in the route's form; and of each start
+  // and end of sharing: a "sharing" event with the body of the sharing read.
   app.get<{ Params: { shortId: string } }>(
     '/api/track/:shortId/events',
     // A HEAD request would open a stream that nothing reads or ends. Compression would hold

@@ -53,6 +53,12 @@ interface RouteUpdate {
   points: SharedPoint[];
 }
 
+/** The track's sharing state, as read and as the stream tells it. */
+interface SharingState {
+  sharing: boolean;
+  changed_at: string | null;
+}
+
 class HttpError extends Error {
   constructor(readonly status: number) {
     super(`HTTP ${status}`);
@@ -62,6 +68,7 @@ class HttpError extends Error {
 (function () {
   const config = JSON.parse(document.getElementById('page-config')!.textContent!) as PageConfig;
   const status = document.getElementById('status')!;
+  const sharingLine = document.getElementById('sharing')!;
   const mapMessage = document.getElementById('map-message')!;
   const header = document.querySelector('.track-header')!;
   const trackPath = '/api/track/' + encodeURIComponent(config.shortId);
@@ -86,6 +93,10 @@ class HttpError extends Error {
   let refreshAgain = false;
   let heldUpdates: RouteUpdate[] = [];
   let statusTimer: ReturnType<typeof setTimeout> | undefined;
+  // Unknown until the first read. A read sent before the last "sharing" event may answer after
+  // it with what was true before; sharingEvents tells such an answer apart.
+  let sharingState: SharingState | undefined;
+  let sharingEvents = 0;
   let map: MapLibreMap;
   let mapReady = false;
   let mapFailed = false;
@@ -145,6 +156,7 @@ class HttpError extends Error {
   // Kept current as time passes, so that a dot that stopped moving reads as old.
   function showStatus() {
     clearTimeout(statusTimer);
+    showSharing();
     if (trackGone) {
       status.textContent = 'This share link does not lead to a track any more.';
       return;
@@ -161,6 +173,34 @@ class HttpError extends Error {
     }
     if (loadProblem) parts.push(loadProblem);
     status.textContent = parts.join(' · ');
+  }
+
+  function showSharing() {
+    if (trackGone || !sharingState) {
+      sharingLine.hidden = true;
+      return;
+    }
+    sharingLine.hidden = false;
+    sharingLine.dataset.sharing = String(sharingState.sharing);
+    const endedAt = sharingState.changed_at === null ? NaN : Date.parse(sharingState.changed_at);
+    if (sharingState.sharing) {
+      sharingLine.textContent = 'Sharing now';
+    } else if (Number.isNaN(endedAt)) {
+      sharingLine.textContent = 'Not sharing';
+    } else {
+      const today = new Date(endedAt).toDateString() === new Date().toDateString();
+      sharingLine.textContent = 'Not sharing · stopped ' + (today ? 'at ' : 'on ') + when(endedAt);
+    }
+  }
+
+  async function loadSharing() {
+    const eventsBefore = sharingEvents;
+    try {
+      const answer = await getJson<SharingState>(trackPath + '/sharing');
+      if (!answer.unchanged && sharingEvents === eventsBefore) sharingState = answer.body;
+    } catch {
+      // The route's load says what went wrong; the line keeps what it last knew.
+    }
   }
 
   const placeOf = (point: SharedPoint) =>
@@ -236,6 +276,7 @@ class HttpError extends Error {
   }
 
   async function loadRoute() {
+    const sharingRead = loadSharing();
     try {
       const list = await getJson<{ route_date: string }[]>(trackPath + '/routes');
       const routes = list.unchanged ? [] : list.body;
@@ -261,6 +302,7 @@ class HttpError extends Error {
         loadProblem = 'Could not load the track; retrying…';
       }
     }
+    await sharingRead;
     showRoute();
   }
 
@@ -302,6 +344,11 @@ class HttpError extends Error {
       const update = JSON.parse((message as MessageEvent<string>).data) as RouteUpdate;
       if (refreshing) heldUpdates.push(update);
       else applyUpdate(update);
+    });
+    opened.addEventListener('sharing', function (message) {
+      sharingEvents++;
+      sharingState = JSON.parse((message as MessageEvent<string>).data) as SharingState;
+      showStatus();
     });
     opened.addEventListener('error', function () {
       streamOpen = false;

@@ -1,14 +1,22 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { InterruptionReason } from '../../tracking/sharingInterruption';
+import type { InterruptionReason, SharingInterruption } from '../../tracking/sharingInterruption';
 import { useTheme } from '../theme';
+import { formatClockTime } from './sharingHealth';
 import { warningBannerStyles } from './warningBannerStyles';
 
-export const INTERRUPTION_TEXTS: Record<InterruptionReason, string> = {
+export const INTERRUPTION_TEXTS: Record<Exclude<InterruptionReason, 'limit'>, string> = {
   closed: 'Sharing stopped because orbitwren was closed. Tap Start to share again.',
   offline: 'Sharing stopped because orbitwren was offline for too long. Tap Start to share again.',
   ended: 'Sharing stopped because the service ended the session. Tap Start to share again.',
 };
+
+/** What the notice says; the end of a time limit is told with the time it came. */
+export function interruptionText({ reason, at }: SharingInterruption, now: number): string {
+  return reason === 'limit'
+    ? `Sharing ended at ${formatClockTime(at, now)}, as you chose.`
+    : INTERRUPTION_TEXTS[reason];
+}
 
 const styles = StyleSheet.create({
   text: { flex: 1 },
@@ -18,17 +26,20 @@ const styles = StyleSheet.create({
 
 /** Tells the person that sharing stopped without their Stop, and why. */
 export function InterruptedNotice({
-  reason,
+  interruption,
+  now,
   onDismiss,
 }: {
-  reason: InterruptionReason;
+  interruption: SharingInterruption;
+  /** The screen's clock, which says whether the day of a time needs telling. */
+  now: number;
   onDismiss: () => void;
 }) {
   const themed = warningBannerStyles[useTheme().scheme];
   return (
     <View style={themed.banner}>
       <Text accessibilityLiveRegion="polite" style={[themed.title, styles.text]}>
-        {INTERRUPTION_TEXTS[reason]}
+        {interruptionText(interruption, now)}
       </Text>
       <Pressable
         accessibilityRole="button"

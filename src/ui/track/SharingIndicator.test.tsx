@@ -7,6 +7,9 @@ import {
   setAccessibilityPreference,
 } from '../../platform/fakes/accessibility';
 import { saveState } from '../../sharing/sharingRecord';
+import { setWriteToken } from '../../tracking/pointQueue';
+import { setSharingEnd } from '../../tracking/sharingLimit';
+import { formatClockTime } from './sharingHealth';
 import { SharingIndicator } from './SharingIndicator';
 
 const T0 = Date.parse('2030-03-04T05:06:07.000Z');
@@ -132,6 +135,81 @@ describe('elapsed time', () => {
     storeActiveSession(T0);
     rerender(<SharingIndicator active />);
     expect(subtitle()).toHaveTextContent('Started just now');
+  });
+});
+
+describe('time left of a limited share', () => {
+  /** A share that started 5 minutes ago and ends `leftMs` from now. */
+  function storeLimitedShare(leftMs: number, sessionId = 'session-1') {
+    setWriteToken('write-1');
+    storeActiveSession(T0 - 5 * MINUTE);
+    setSharingEnd(sessionId, T0 + leftMs);
+  }
+  const timeLeft = () => screen.queryByText(/^(Until |\d+ min left$)/);
+  const until = (leftMs: number) => `Until ${formatClockTime(T0 + leftMs, T0)}`;
+
+  test.each<[string, number, string, string]>([
+    ['8 hours', 8 * HOUR, until(8 * HOUR), until(8 * HOUR)],
+    ['61 minutes', 61 * MINUTE, until(61 * MINUTE), until(61 * MINUTE)],
+    ['60 minutes', HOUR, '60 min left', '60 minutes left'],
+    ['12 minutes', 12 * MINUTE, '12 min left', '12 minutes left'],
+    ['11 minutes and a second', 11 * MINUTE + SECOND, '12 min left', '12 minutes left'],
+    ['30 seconds', 30 * SECOND, '1 min left', '1 minute left'],
+  ])('%s before the end', async (_case, leftMs, text, label) => {
+    storeLimitedShare(leftMs);
+    await renderIndicator({ active: true });
+    // Told in place of the start, and announced as it changes.
+    const subtitleNow = screen.getByRole('timer', { name: label });
+    expect(subtitleNow).toHaveTextContent(text);
+    expect(subtitleNow).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(subtitle()).toBeNull();
+  });
+
+  test('turns to minutes exactly when the last hour begins', async () => {
+    storeLimitedShare(HOUR + 30 * SECOND);
+    await renderIndicator({ active: true });
+    expect(timeLeft()).toHaveTextContent(/^Until /);
+
+    await act(() => jest.advanceTimersByTimeAsync(30 * SECOND - 1));
+    expect(timeLeft()).toHaveTextContent(/^Until /);
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(timeLeft()).toHaveTextContent('60 min left');
+  });
+
+  test('counts down exactly at each whole minute before the end', async () => {
+    storeLimitedShare(12 * MINUTE + 20 * SECOND);
+    await renderIndicator({ active: true });
+    expect(timeLeft()).toHaveTextContent('13 min left');
+
+    await act(() => jest.advanceTimersByTimeAsync(20 * SECOND - 1));
+    expect(timeLeft()).toHaveTextContent('13 min left');
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(timeLeft()).toHaveTextContent('12 min left');
+    await act(() => jest.advanceTimersByTimeAsync(MINUTE - 1));
+    expect(timeLeft()).toHaveTextContent('12 min left');
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(timeLeft()).toHaveTextContent('11 min left');
+  });
+
+  test('follows a new end at once, and the app’s return to the foreground', async () => {
+    storeLimitedShare(15 * MINUTE);
+    await renderIndicator({ active: true });
+    expect(timeLeft()).toHaveTextContent('15 min left');
+
+    act(() => setSharingEnd('session-1', T0 + 75 * MINUTE));
+    expect(timeLeft()).toHaveTextContent(until(75 * MINUTE));
+
+    jest.setSystemTime(T0 + 70 * MINUTE);
+    act(() => setAppActivity('active'));
+    expect(timeLeft()).toHaveTextContent('5 min left');
+  });
+
+  test('an end kept for another session tells the start instead', async () => {
+    storeLimitedShare(15 * MINUTE, 'session-0');
+    await renderIndicator({ active: true });
+    expect(timeLeft()).toBeNull();
+    expect(subtitle()).toHaveTextContent('Started 5m ago');
+    expect(screen.getByRole('timer')).not.toHaveProp('accessibilityLiveRegion', 'polite');
   });
 });
 

@@ -2,8 +2,10 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { createThemedStyles, useTheme } from '../theme';
+import { formatClockTime } from './sharingHealth';
 import { useAccessibilityPreference } from './useAccessibilityPreference';
 import { useElapsedMinutes } from './useElapsedMinutes';
+import { COUNTDOWN_MS, minutesLeft, useTimeLeft } from './useTimeLeft';
 
 export interface SharingIndicatorProps {
   /** Sharing is live: enabled, without a status error and with no Start/Stop running. */
@@ -49,6 +51,17 @@ function startedAgo(minutes: number): { text: string; label: string } {
   return { text: `Started ${hours}h ago`, label: `Started ${hours} ${unit} ago` };
 }
 
+/** Until when a time-limited share runs, counted down in minutes in its last hour. */
+function timeLeft(endsAt: number, now: number): { text: string; label: string } {
+  if (endsAt - now > COUNTDOWN_MS) {
+    const text = `Until ${formatClockTime(endsAt, now)}`;
+    return { text, label: text };
+  }
+  const minutes = minutesLeft(endsAt - now);
+  const unit = minutes === 1 ? 'minute' : 'minutes';
+  return { text: `${minutes} min left`, label: `${minutes} ${unit} left` };
+}
+
 interface Pulse {
   opacity: Animated.AnimatedInterpolation<number>;
   scale: Animated.AnimatedInterpolation<number>;
@@ -88,11 +101,13 @@ export function SharingIndicator({ active, transition }: SharingIndicatorProps) 
   // Assumed on until the platform answers, so that nothing moves for someone who asked for stillness.
   const reduceMotion = useAccessibilityPreference('reduceMotion', true);
   const elapsedMinutes = useElapsedMinutes(active);
+  const limit = useTimeLeft(active);
   const pulsing = active && !reduceMotion;
   const pulse = usePulse(pulsing);
 
   const title = transition || (active ? 'Sharing Location' : 'Sharing Stopped');
-  const subtitle = active && elapsedMinutes !== null ? startedAgo(elapsedMinutes) : null;
+  let subtitle = active && elapsedMinutes !== null ? startedAgo(elapsedMinutes) : null;
+  if (limit) subtitle = timeLeft(limit.endsAt, limit.now);
 
   return (
     <View style={styles.indicator}>
@@ -118,8 +133,14 @@ export function SharingIndicator({ active, transition }: SharingIndicatorProps) 
         </Text>
         {subtitle && (
           // A timer may be named, so the spelt-out label is what is read; a plain text's label
-          // is not reliably spoken on the web. A timer is not announced as it changes.
-          <Text role="timer" accessibilityLabel={subtitle.label} style={themed.subtitle}>
+          // is not reliably spoken on the web. A timer is not announced as it changes, except
+          // the time left of a limited share, which the person needs to hear as it runs out.
+          <Text
+            role="timer"
+            accessibilityLabel={subtitle.label}
+            accessibilityLiveRegion={limit ? 'polite' : undefined}
+            style={themed.subtitle}
+          >
             {subtitle.text}
           </Text>
         )}

@@ -32,6 +32,7 @@ import {
   setWriteToken,
 } from '../../tracking/pointQueue';
 import { getSharingInterruption } from '../../tracking/sharingInterruption';
+import { chooseSharingDuration, getSharingEnd } from '../../tracking/sharingLimit';
 import { resetTracking } from '../../tracking/trackingController';
 import {
   holdsAccessibilityFocus,
@@ -1058,5 +1059,96 @@ describe('queue health', () => {
     // Refused at the first load (and perhaps again as other answers came in), taken after the pull.
     expect(requestsTo('POST /api/points/batch').length).toBeGreaterThanOrEqual(2);
     expect(keyValueStore.getItem('orbitwren.pendingPoints')).toBe('[]');
+  });
+});
+
+describe('a time-limited share', () => {
+  const radio = (name: string) => screen.getByRole('radio', { name });
+  const addHour = () => screen.queryByRole('button', { name: 'Share 1 hour longer' });
+
+  test('Start offers how long, “Until I stop” first, and the choice stays for the next Start', async () => {
+    await renderLoaded();
+    expect(screen.getAllByRole('radio').map((option) => option.props.accessibilityLabel)).toEqual([
+      'Until I stop',
+      '15 minutes',
+      '1 hour',
+      '8 hours',
+    ]);
+    expect(radio('Until I stop')).toBeChecked();
+
+    fireEvent.press(radio('15 minutes'));
+    expect(radio('15 minutes')).toBeChecked();
+    expect(radio('Until I stop')).not.toBeChecked();
+    screen.unmount();
+    await renderLoaded();
+    expect(radio('15 minutes')).toBeChecked();
+
+    fireEvent.press(startStop());
+    await shows('Sharing Location');
+    expect(screen.getByRole('timer', { name: '15 minutes left' })).toHaveTextContent('15 min left');
+    expect(screen.queryByRole('radio')).toBeNull();
+    expect(addHour()).not.toBeNull();
+    // The reading taken at Start goes out like any other share's.
+    await waitFor(() => expect(sentPoints()).toHaveLength(1));
+  });
+
+  test('while Start connects, the choice it took cannot change', async () => {
+    await renderLoaded();
+    fireEvent.press(radio('1 hour'));
+    const answerStart = holdNextAnswer('POST /api/sharing/v2');
+    fireEvent.press(startStop());
+    await waitFor(() => expect(sharingActions()).toEqual(['start']));
+
+    expect(radio('8 hours')).toBeDisabled();
+    fireEvent.press(radio('8 hours'));
+    expect(radio('1 hour')).toBeChecked();
+
+    answerStart();
+    expect(await shows('60 min left')).toBeTruthy();
+    await waitFor(() => expect(sentPoints()).toHaveLength(1));
+  });
+
+  test('“Until I stop” shares as before: the time since the start, no end, no +1 h', async () => {
+    await renderLoaded();
+
+    fireEvent.press(startStop());
+
+    expect(await shows('Started just now')).toBeTruthy();
+    expect(addHour()).toBeNull();
+    expect(keyValueStore.getItem('orbitwren.sharingLimit')).toBeNull();
+  });
+
+  test('at its end sharing stops as Stop would, and the screen says when until dismissed', async () => {
+    chooseSharingDuration(minutes(15));
+    await startSharingWithFakeTime();
+    const endsAt = getSharingEnd()!;
+
+    await requests.advance(minutes(15) - 1);
+    expect(screen.getByText('Sharing Location')).toBeTruthy();
+    expect(sharingActions()).not.toContain('stop');
+    await requests.advance(1);
+
+    const ended = `Sharing ended at ${formatClockTime(endsAt, Date.now())}, as you chose.`;
+    expect(await shows(ended)).toBeTruthy();
+    expect(screen.getByText('Sharing Stopped')).toBeTruthy();
+    expect(startStop()).toHaveTextContent('Start');
+    await until(() => sharingActions().includes('stop'), 'the session’s stop');
+    expect(currentSegmentId()).toBeNull();
+
+    fireEvent.press(button('Dismiss the notice'));
+    expect(screen.queryByText(ended)).toBeNull();
+  });
+
+  test('+1 h gives the share an hour more', async () => {
+    chooseSharingDuration(minutes(15));
+    await startSharingWithFakeTime();
+    const endsAt = getSharingEnd()!;
+
+    fireEvent.press(addHour()!);
+
+    expect(await shows(`Until ${formatClockTime(endsAt + minutes(60), Date.now())}`)).toBeTruthy();
+    await requests.advance(minutes(15));
+    expect(screen.getByText('Sharing Location')).toBeTruthy();
+    expect(sharingActions()).not.toContain('stop');
   });
 });

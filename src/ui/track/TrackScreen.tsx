@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -22,7 +22,13 @@ import type { User } from '../../service/types';
 import { intervalMs, loadSettings, saveSettings, useSettings } from '../../storage/settingsStore';
 import { newSegmentId, sendManualPoint, toPoint } from '../../tracking/pointQueue';
 import { clearSharingInterrupted } from '../../tracking/sharingInterruption';
-import { syncTracking } from '../../tracking/trackingController';
+import {
+  chooseSharingDuration,
+  chosenSharingDuration,
+  getSharingEnd,
+  subscribeSharingLimit,
+} from '../../tracking/sharingLimit';
+import { extendSharing, syncTracking } from '../../tracking/trackingController';
 import { GlassSurface } from '../../trackview/GlassSurface';
 import { useMapGlass } from '../../trackview/mapGlass';
 import { TrackMap } from '../../trackview/TrackMap';
@@ -32,6 +38,7 @@ import { ScreenHeading } from '../ScreenHeading';
 import { createThemedStyles, useTheme } from '../theme';
 import { Wordmark } from '../Wordmark';
 import { describeSharing } from './describeSharing';
+import { DurationChoice } from './DurationChoice';
 import { friendlyActionError, messageOf, SERVICE_UNREACHABLE_TEXT } from './friendlyActionError';
 import { InterruptedNotice } from './InterruptedNotice';
 import { MapCaption } from './MapCaption';
@@ -70,6 +77,8 @@ const PANEL_BOTTOM_GAP = 12;
 const MAP_RETRY_ON_ANSWER_MS = 60000;
 const TOAST_BOTTOM_GAP = 14;
 const LOCATION_PERMISSION_DENIED = 'Location permission denied';
+const STOPPING = 'Stopping…';
+const CONNECTING = 'Connecting…';
 const FOREGROUND_ONLY_TITLE = 'Sharing while the app is open';
 const FOREGROUND_ONLY_MESSAGE =
   'Points are sent only while orbitwren is open and the screen is on. To keep sharing with the app closed, turn on Background sending in Settings.';
@@ -114,17 +123,16 @@ const styles = StyleSheet.create({
   },
   settingsPressed: { opacity: 0.65 },
   settingsIcon: { width: 24, height: 24 },
+  statusCard: { borderRadius: 18, paddingHorizontal: 14, paddingVertical: 12, gap: 12 },
   // Start/Stop goes under the indicator where both do not fit on one line.
-  statusCard: {
-    borderRadius: 18,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+  statusRow: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
     gap: 12,
   },
+  statusActions: { flexDirection: 'row', gap: 8, marginLeft: 'auto' },
   panel: { flexGrow: 0 },
   panelContent: { paddingHorizontal: 12, paddingTop: 8, gap: 10 },
   card: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 12 },
@@ -161,6 +169,7 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
     reportSyncResult,
   });
   const [transition, setTransition] = useState<string | null>(null);
+  const [extending, setExtending] = useState(false);
   const [busy, setBusy] = useState(false);
   const [lastResult, setLastResult] = useState<ManualSendResult | null>(null);
   const [mapStatus, setMapStatus] = useState<MapStatus>('loading');
@@ -173,11 +182,14 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
   const { route, routeError, refreshRoute } = useTrackRoute(track?.short_id ?? null);
   const clock = useClock(route?.lastPoint?.recordedAt ?? null);
   const interruption = useSharingInterruption();
+  const chosenDuration = useSyncExternalStore(subscribeSharingLimit, chosenSharingDuration);
+  const sharingEnd = useSyncExternalStore(subscribeSharingLimit, getSharingEnd);
   const queueHealth = useQueueHealth();
   const sharingStatus = syncResult && describeSharing(syncResult.message, queueHealth.waiting);
 
   // Guards that hold from the first tap, before the disabled controls are drawn.
   const toggleRunning = useRef(false);
+  const extendRunning = useRef(false);
   const sendRunning = useRef(false);
   // Late answers to a screen that has gone show nothing.
   const shown = useRef(true);
@@ -203,7 +215,7 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
     toggleRunning.current = true;
     const before = loadSettings();
     const stopping = before.sharingEnabled;
-    setTransition(stopping ? 'Stopping…' : 'Connecting…');
+    setTransition(stopping ? STOPPING : CONNECTING);
     setActionError(null);
     try {
       let result: string | null;
@@ -211,7 +223,7 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
         saveSettings({ ...before, sharingEnabled: false });
         result = await syncTracking();
       } else {
-        result = await syncTracking({ startToken: token });
+        result = await syncTracking({ startToken: token, durationMs: chosenSharingDuration() });
       }
       if (!shown.current) return;
       if (result) setActionError(friendlyActionError(result));
@@ -224,6 +236,20 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
     } finally {
       toggleRunning.current = false;
       setTransition(null);
+    }
+  };
+
+  const addHour = async () => {
+    if (extendRunning.current) return;
+    extendRunning.current = true;
+    setExtending(true);
+    setActionError(null);
+    try {
+      const result = await extendSharing();
+      if (shown.current && result) setActionError(friendlyActionError(result));
+    } finally {
+      extendRunning.current = false;
+      if (shown.current) setExtending(false);
     }
   };
 
@@ -353,18 +379,42 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
           </View>
           {!initialLoading && (
             <GlassSurface {...glassProps} style={styles.statusCard}>
-              <SharingIndicator active={sharing} transition={transition} />
-              <TrackButton
-                label={sharingEnabled ? 'Stop' : 'Start'}
-                accessibilityLabel={sharingEnabled ? 'Stop sharing' : 'Start sharing'}
-                disabled={!canToggle}
-                busy={transition !== null}
-                onPress={() => void toggleSharing()}
-              />
+              <View style={styles.statusRow}>
+                <SharingIndicator active={sharing} transition={transition} />
+                <View style={styles.statusActions}>
+                  {sharing && sharingEnd !== null && (
+                    <TrackButton
+                      label="+1 h"
+                      accessibilityLabel="Share 1 hour longer"
+                      busy={extending}
+                      onPress={() => void addHour()}
+                    />
+                  )}
+                  <TrackButton
+                    label={sharingEnabled ? 'Stop' : 'Start'}
+                    accessibilityLabel={sharingEnabled ? 'Stop sharing' : 'Start sharing'}
+                    disabled={!canToggle}
+                    busy={transition !== null}
+                    onPress={() => void toggleSharing()}
+                  />
+                </View>
+              </View>
+              {/* Offered from the end of a Stop on, so that the busy Stop's next tab stop stays. */}
+              {!sharingEnabled && transition !== STOPPING && (
+                <DurationChoice
+                  value={chosenDuration}
+                  onChange={chooseSharingDuration}
+                  disabled={transition !== null}
+                />
+              )}
             </GlassSurface>
           )}
           {!initialLoading && interruption !== null && (
-            <InterruptedNotice reason={interruption.reason} onDismiss={clearSharingInterrupted} />
+            <InterruptedNotice
+              interruption={interruption}
+              now={clock}
+              onDismiss={clearSharingInterrupted}
+            />
           )}
         </View>
 

@@ -19,6 +19,16 @@ public class AlarmManager {
     throw new RuntimeException("Stub!");
   }
 
+  public void setWindow(
+      int type,
+      long windowStartMillis,
+      long windowLengthMillis,
+      @Nullable String tag,
+      @NotNull OnAlarmListener listener,
+      @Nullable Handler targetHandler) {
+    throw new RuntimeException("Stub!");
+  }
+
   public void cancel(@NotNull OnAlarmListener listener) {
     throw new RuntimeException("Stub!");
   }

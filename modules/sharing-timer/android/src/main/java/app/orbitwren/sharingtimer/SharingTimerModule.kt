@@ -12,8 +12,19 @@ import expo.modules.kotlin.modules.ModuleDefinition
 
 private const val TICK = "onTick"
 private const val TIMEOUT = "onTimeout"
+private const val SHARE_END = "onShareEnd"
+private val TIMER_NAMES = setOf(TICK, TIMEOUT, SHARE_END)
+
+// The timers whose firing starts a run in JavaScript that must finish before the CPU sleeps: a
+// delivery run for a tick, the stopping sync for the end of a time-limited share.
+private val RUN_STARTERS = setOf(TICK, SHARE_END)
 
 private const val WAKE_LOCK_TAG = "orbitwren:SharingTimer"
+
+// An inexact alarm may come up to three quarters of its delay late, which for the end of an
+// 8-hour share is hours; a window bounds that. Ten minutes is the shortest window that Android
+// grants from version 12 on without the exact-alarm permissions.
+private const val SHARE_END_WINDOW_MS = 10 * 60_000L
 
 // Well past the 10 s that JavaScript gives each message, so that only a run JavaScript never
 // finishes meets it.
@@ -24,13 +35,16 @@ private const val WAKE_LOCK_LIMIT_MS = 30_000L
 private const val RUN_GAP_MS = 1_000L
 
 internal class UnknownTimerNameException(name: String) :
-  CodedException("There is no sharing timer \"$name\"; the timers are \"$TICK\" and \"$TIMEOUT\"")
+  CodedException(
+    "There is no sharing timer \"$name\"; the timers are ${TIMER_NAMES.joinToString { "\"$it\"" }}"
+  )
 
 internal class InvalidTimerDelayException(delayMs: Long) :
   CodedException("A sharing timer needs a delay of at least 1 ms, not $delayMs ms")
 
 /**
- * One-shot timers named "onTick" and "onTimeout", each firing the event of its own name.
+ * One-shot timers named "onTick", "onTimeout" and "onShareEnd", each firing the event of its own
+ * name.
  *
  * JavaScript timers pause while the app is in the background, even when a foreground service
  * keeps the process alive, and a Handler delay stops counting while the CPU sleeps between
@@ -38,10 +52,10 @@ internal class InvalidTimerDelayException(delayMs: Long) :
  * awake, and an inexact wake-up alarm on the elapsed-realtime clock, which counts sleep and wakes
  * the CPU once the delay has passed. Whichever comes first fires the timer and disarms the other.
  *
- * A partial wake lock keeps the CPU up while a delivery is under way: from an "onTick" firing
- * until JavaScript arms or cancels "onTick" again, which it does when the run the tick started is
- * over, and while "onTimeout" is armed, that is while a message waits for its answer. Nothing
- * outlives the process.
+ * A partial wake lock keeps the CPU up while a delivery is under way: from an "onTick" or
+ * "onShareEnd" firing until JavaScript arms or cancels that timer again, which it does when the
+ * run the firing started is over, and while "onTimeout" is armed, that is while a message waits
+ * for its answer. Nothing outlives the process.
  */
 class SharingTimerModule : Module() {
   private val handler = Handler(Looper.getMainLooper())
@@ -54,8 +68,8 @@ class SharingTimerModule : Module() {
   // already on its way when its timer was cancelled or armed again.
   private var lastArmingId = 0
 
-  // An "onTick" fired and JavaScript has not armed or cancelled "onTick" since.
-  private var tickRunUnderWay = false
+  // The timers of RUN_STARTERS that fired and that JavaScript has not armed or cancelled since.
+  private val runsUnderWay = mutableSetOf<String>()
 
   // Made at the first arming, since the module exists before its React context.
   private var wakeLock: PowerManager.WakeLock? = null
@@ -63,7 +77,7 @@ class SharingTimerModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("SharingTimer")
 
-    Events(TICK, TIMEOUT)
+    Events(TICK, TIMEOUT, SHARE_END)
 
     Function("schedule") { name: String, delayMs: Long -> schedule(name, delayMs) }
 
@@ -81,7 +95,13 @@ class SharingTimerModule : Module() {
     fun start(delayMs: Long) {
       handler.postDelayed(this, delayMs)
       val dueAt = SystemClock.elapsedRealtime() + delayMs
-      alarms?.set(AlarmManager.ELAPSED_REALTIME_WAKEUP, dueAt, "$WAKE_LOCK_TAG:$name", this, handler)
+      val tag = "$WAKE_LOCK_TAG:$name"
+      val type = AlarmManager.ELAPSED_REALTIME_WAKEUP
+      if (name == SHARE_END) {
+        alarms?.setWindow(type, dueAt, SHARE_END_WINDOW_MS, tag, this, handler)
+      } else {
+        alarms?.set(type, dueAt, tag, this, handler)
+      }
     }
 
     fun stopHandler() {
@@ -105,11 +125,11 @@ class SharingTimerModule : Module() {
       val arming = Arming(name, ++lastArmingId, alarms)
       armedTimers[name] = arming
       arming.start(delayMs)
-      if (name == TICK) tickRunUnderWay = false
+      runsUnderWay.remove(name)
       if (name == TIMEOUT) {
         keepAwakeFor(WAKE_LOCK_LIMIT_MS)
       } else if (wasHolding && !holdingAwake()) {
-        // The next tick's alarm is set, so the CPU may sleep until then.
+        // The timer's next alarm is set, so the CPU may sleep until then.
         wakeLock?.release()
       }
       return arming.id
@@ -121,7 +141,7 @@ class SharingTimerModule : Module() {
     synchronized(armedTimers) {
       val wasHolding = holdingAwake()
       armedTimers.remove(name)?.let(::disarm)
-      if (name == TICK) tickRunUnderWay = false
+      runsUnderWay.remove(name)
       if (wasHolding && !holdingAwake()) keepAwakeFor(RUN_GAP_MS)
     }
   }
@@ -133,9 +153,9 @@ class SharingTimerModule : Module() {
       val wasHolding = holdingAwake()
       armedTimers.remove(arming.name)
       if (byAlarm) arming.stopHandler() else arming.stopAlarm()
-      if (arming.name == TICK) {
+      if (arming.name in RUN_STARTERS) {
         // Taken while the alarm manager still holds the CPU up for this delivery.
-        tickRunUnderWay = true
+        runsUnderWay.add(arming.name)
         keepAwakeFor(WAKE_LOCK_LIMIT_MS)
       } else if (wasHolding && !holdingAwake()) {
         keepAwakeFor(RUN_GAP_MS)
@@ -148,7 +168,7 @@ class SharingTimerModule : Module() {
     synchronized(armedTimers) {
       armedTimers.values.forEach(::disarm)
       armedTimers.clear()
-      tickRunUnderWay = false
+      runsUnderWay.clear()
       wakeLock?.release()
     }
   }
@@ -158,7 +178,7 @@ class SharingTimerModule : Module() {
     arming.stopAlarm()
   }
 
-  private fun holdingAwake() = tickRunUnderWay || TIMEOUT in armedTimers
+  private fun holdingAwake() = runsUnderWay.isNotEmpty() || TIMEOUT in armedTimers
 
   // Holds the CPU up for at most `timeoutMs` from now, whether or not it was already held.
   private fun keepAwakeFor(timeoutMs: Long) {
@@ -173,6 +193,6 @@ class SharingTimerModule : Module() {
       ?.apply { setReferenceCounted(false) }
 
   private fun requireTimerName(name: String) {
-    if (name != TICK && name != TIMEOUT) throw UnknownTimerNameException(name)
+    if (name !in TIMER_NAMES) throw UnknownTimerNameException(name)
   }
 }

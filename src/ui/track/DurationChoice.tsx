@@ -1,0 +1,97 @@
+import type { ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
+
+import { SHARING_DURATIONS } from '../../tracking/sharingLimit';
+import { createThemedStyles, useTheme } from '../theme';
+
+export interface DurationChoiceProps {
+  /** The chosen duration in ms; null for "Until I stop". */
+  value: number | null;
+  onChange: (durationMs: number | null) => void;
+  /**
+   * While a Start runs, the choice it took cannot change; the options keep their place in the
+   * keyboard's tab order, as the busy Start keeps the focus.
+   */
+  disabled?: boolean;
+}
+
+const DIMMED_OPACITY = 0.65;
+
+/** React Native Web's Pressable also takes the browser's key events; elsewhere none come. */
+const KeyPressable = Pressable as ComponentType<
+  PressableProps & { onKeyDown?(event: { key: string; preventDefault(): void }): void }
+>;
+
+const themedStyles = createThemedStyles((colors) => ({
+  heading: { color: colors.secondary, fontSize: 13, fontWeight: '600' },
+  option: { borderColor: colors.glassBorder },
+  selected: { borderColor: colors.link, backgroundColor: colors.selectedBackground },
+  label: { color: colors.text, fontSize: 14 },
+  selectedLabel: { color: colors.text, fontSize: 14, fontWeight: '700' },
+}));
+
+const styles = StyleSheet.create({
+  choice: { gap: 6 },
+  // Two by two: the four labels do not fit one line of a narrow phone, and a grid keeps them even.
+  options: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  // The focus ring follows this shape.
+  option: {
+    flexGrow: 1,
+    flexBasis: '40%',
+    minHeight: 36,
+    paddingHorizontal: 12,
+    borderRadius: 18,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dimmed: { opacity: DIMMED_OPACITY },
+});
+
+/** How long the next Start shares: one tap on another option, remembered for the next time. */
+export function DurationChoice({ value, onChange, disabled = false }: DurationChoiceProps) {
+  const themed = themedStyles[useTheme().scheme];
+  return (
+    <View style={styles.choice}>
+      <Text style={themed.heading} aria-hidden>
+        Share for
+      </Text>
+      <View accessibilityRole="radiogroup" accessibilityLabel="Share for" style={styles.options}>
+        {SHARING_DURATIONS.map(({ label, ms }) => {
+          const selected = ms === value;
+          const choose = () => {
+            if (!selected && !disabled) onChange(ms);
+          };
+          return (
+            <KeyPressable
+              key={label}
+              accessibilityRole="radio"
+              accessibilityLabel={label}
+              accessibilityState={{ checked: selected, disabled }}
+              aria-checked={selected}
+              aria-disabled={disabled}
+              onPress={choose}
+              // Enter presses by itself; Space is a radio's own key, and must not scroll the page.
+              onKeyDown={(event) => {
+                if (event.key !== ' ') return;
+                event.preventDefault();
+                choose();
+              }}
+              style={({ pressed }) => [
+                styles.option,
+                themed.option,
+                selected && themed.selected,
+                (pressed || disabled) && styles.dimmed,
+              ]}
+            >
+              {/* The mark says which is chosen without relying on colour. */}
+              <Text style={selected ? themed.selectedLabel : themed.label}>
+                {selected ? `✓ ${label}` : label}
+              </Text>
+            </KeyPressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
