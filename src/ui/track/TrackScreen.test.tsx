@@ -169,6 +169,8 @@ function renderScreen(user: User | null = USER) {
 async function renderLoaded(user: User | null = USER) {
   const utils = renderScreen(user);
   await screen.findByRole('button', { name: /^(Start|Stop) sharing$/ });
+  // The first route load's answer, so that it does not land between a test's steps.
+  await until(() => screen.queryByText('Loading points…') === null, 'the first route load');
   return utils;
 }
 
@@ -254,7 +256,9 @@ describe('track load', () => {
 
   test('a 401 shows no error: the session ends instead', async () => {
     answers['GET /api/me/track'] = { status: 401, json: { error: 'Unauthorized' } };
-    await renderLoaded();
+    // Without a track there is no route to load.
+    renderScreen();
+    await screen.findByRole('button', { name: /^(Start|Stop) sharing$/ });
 
     expect(screen.queryByText('Couldn’t load your track')).toBeNull();
     expect(screen.queryByText(/Could not refresh/)).toBeNull();
