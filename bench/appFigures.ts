@@ -7,11 +7,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startWorld } from '../e2e/service';
+import { startWorld, SteppedClock, UNHURRIED_ROUTE_READS } from '../e2e/service';
 import { buildWebApp } from '../server/http/webApp';
 import { measureBundleSizes } from './bundleSizes';
 import { measureMapLatency } from './mapLatency';
-import { measureSharingRequests, SteppedClock, UNHURRIED_ROUTE_READS } from './sharingRequests';
+import { measureSharingRequests } from './sharingRequests';
 
 function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {

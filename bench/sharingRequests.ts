@@ -3,21 +3,13 @@
 // moved on a second at a time together with the service's clock, and the device is a scripted
 // geolocation that delivers one reading every 30 s of that clock, as a phone's watch does.
 import { openPhone, signUpInApp } from '../e2e/browser';
-import { type E2eWorld, SteppedClock } from '../e2e/service';
+import type { E2eWorld, SteppedClock } from '../e2e/service';
 
 const HOUR_MS = 3_600_000;
 const FIX_INTERVAL_MS = 30_000;
 const STEP_MS = 1000;
 const METRES_PER_DEGREE = 111_320;
 const WALK_METRES_PER_FIX = 40;
-
-/**
- * The service's limit on route reads counts in real time, while the bench passes an hour in
- * seconds; a limit that an hour of the app's reads never reaches at their real pace.
- */
-export const UNHURRIED_ROUTE_READS = { routeRateLimit: { max: 1_000_000, windowMs: 60_000 } };
-
-export { SteppedClock };
 
 // The page's fetches are counted and awaited; its geolocation is replaced by a device that the
 // bench moves, with readings stamped by the page's own (fake) clock. `settle` resolves once no

@@ -12,7 +12,13 @@ import {
   walkNorth,
   type Phone,
 } from './browser';
-import { keepScreenshotsInBothSchemes, startWorld, SteppedClock, type E2eWorld } from './service';
+import {
+  keepScreenshotsInBothSchemes,
+  startWorld,
+  SteppedClock,
+  UNHURRIED_ROUTE_READS,
+  type E2eWorld,
+} from './service';
 
 const PERSON = { name: 'Wren Walker', email: 'walker@example.com', password: 'correct horse' };
 const START = { latitude: 52.5195, longitude: 13.401 };
@@ -27,12 +33,7 @@ let phone: Phone;
 const clock = new SteppedClock();
 
 before(async () => {
-  // The service's limit on route reads counts in real time, while the flow passes 15 minutes in
-  // seconds of it.
-  world = await startWorld({
-    clock,
-    settings: { routeRateLimit: { max: 1_000_000, windowMs: 60_000 } },
-  });
+  world = await startWorld({ clock, settings: UNHURRIED_ROUTE_READS });
   phone = await openPhone(world.browser, { at: START });
 });
 after(async () => {

@@ -33,6 +33,12 @@ const FLOW_SETTINGS: Partial<ServiceSettings> = {
 };
 
 /**
+ * The service's limit on route reads counts in real time, while a run on stepped clocks passes
+ * minutes or hours in seconds: a limit that such a run never reaches at the reads' real pace.
+ */
+export const UNHURRIED_ROUTE_READS = { routeRateLimit: { max: 1_000_000, windowMs: 60_000 } };
+
+/**
  * A service clock that follows the system until it is set, then moves only when told, as a
  * test moves the page's fake clock. What the service set to run at a time runs as a move passes
  * it; while the clock still follows the system, it waits for the first move.
