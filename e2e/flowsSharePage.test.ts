@@ -115,8 +115,12 @@ test('9. the share page, opened from the share link in another browser, shows th
     await keepScreenshotsInBothSchemes(viewer, 'flow9-share-page');
 
     for (const position of path.slice(3)) await moveAndAwaitUpload(phone, position);
-    const stored = world.stored.points(PERSON.email);
-    assert.equal(stored.length, path.length);
+    // The upload awaited may be an earlier point's, still answering as the last one goes out.
+    const stored = await waitUntil(
+      () => world.stored.points(PERSON.email),
+      (points) => points.length === path.length,
+      'every point of the walk stored',
+    );
     // The page names the last point's time of day (it is today's) as the viewer's browser writes it.
     const lastTime = await viewer.evaluate(
       (recordedAt) =>
