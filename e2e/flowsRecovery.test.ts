@@ -156,6 +156,12 @@ describe('sharing that recovers by itself in the browser', () => {
       .getByText(new RegExp(`^${waiting} points waiting to upload, the oldest from `))
       .waitFor();
     await page().getByText(`every 30 seconds, only while app is open, ${waiting} queued`).waitFor();
+    // A point sent by hand meets the outage too, and its card says so until the service answers.
+    const manualFailed = page().waitForEvent('requestfailed', (request) => isBatch(request.url()));
+    await page().getByRole('button', { name: 'Send point now' }).click();
+    await manualFailed;
+    await page().getByRole('alert').filter({ hasText: UNREACHABLE_TEXT }).waitFor();
+    await keepScreenshotsInBothSchemes(page(), 'recovery2-service-unreachable');
 
     const batchesSinceReturn: string[] = [];
     page().on('request', (request) => {
