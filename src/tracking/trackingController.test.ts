@@ -346,7 +346,8 @@ describe('foreground mode', () => {
 
     await expect(moveApp('active')).resolves.toBeNull();
 
-    await waitFor(() => expect(sentPoints()).toHaveLength(1));
+    // Sooner than the foreground retry's first attempt, 5 s after the failure.
+    await waitFor(() => expect(sentPoints()).toHaveLength(1), { timeout: 3000 });
   });
 
   test('Stop ends the session, capture and the segment before the sync completes', async () => {
