@@ -650,6 +650,16 @@ describe('a session that the service rejects', () => {
       },
       'offline',
     ],
+    [
+      // Short of the two minutes by more than the second within which answer times are kept.
+      'a batch answered 409 just under two minutes after the last answer',
+      async () => {
+        moveClockOn(118000);
+        answers.points = { status: 409 };
+        emitWatchedFix(fixNow());
+      },
+      'ended',
+    ],
   ])('by %s switches sharing off, stops capture and says why', async (_, reject, reason) => {
     const sessionId = await startSharing();
 
@@ -661,6 +671,14 @@ describe('a session that the service rejects', () => {
     expect(sharingMessages()).not.toContain(`stop ${sessionId}`);
     const notice = JSON.parse(keyValueStore.getItem('orbitwren.sharingInterrupted') ?? 'null');
     expect(notice).toEqual({ reason, at: expect.any(Number) });
+    // Back in the foreground, the app opens no new session by itself: that takes a Start.
+    await moveApp('background');
+    await moveApp('active');
+    expect(sharingMessages().filter((message) => message.startsWith('start '))).toEqual([
+      `start ${sessionId}`,
+    ]);
+    expect(activeSessionId()).toBeUndefined();
+    expectSharingOffAndIdle();
   });
 });
 
