@@ -45,6 +45,7 @@ import {
   type Note,
   type QueuedPoint,
 } from './pointQueue';
+import { subscribeAcceptedPoints } from './acceptedPoints';
 import { PENDING_POINTS_WRITER_KEY as WRITER_KEY } from './queueStorage';
 import { followRequests } from '../../test/followedRequests';
 import { inNewProcess } from '../../test/newProcess';
@@ -903,6 +904,24 @@ describe('sending at once', () => {
       points: [point],
     });
   });
+
+  test.each<[string, string | null, Answer, boolean]>([
+    ['a session batch taken', 's1', {}, true],
+    ['a batch without a session taken', null, {}, true],
+    ['a session batch answered 500', 's1', { status: 500 }, false],
+  ])(
+    '%s: the map is told of the points the service took',
+    async (_case, sessionId, answer, told) => {
+      answers = [answer];
+      const accepted: unknown[] = [];
+      const unsubscribe = subscribeAcceptedPoints((writeToken, points) =>
+        accepted.push({ writeToken, points }),
+      );
+      await sendPointBatch('wt-1', sessionId, [point]).catch(() => undefined);
+      unsubscribe();
+      expect(accepted).toEqual(told ? [{ writeToken: 'wt-1', points: [point] }] : []);
+    },
+  );
 
   test('a manual point gives the service’s counts, outside the queue', async () => {
     answers = [{ json: { inserted: 0, skipped: 1 } }];
