@@ -1,11 +1,13 @@
 // axe on every screen and state of the web app and on the service's own pages, in both colour
 // schemes, phone-wide: a critical or serious violation of WCAG 2.2 A and AA or of axe's best
-// practices fails the state. Each test goes on from where the one before it left the person.
+// practices fails the state. Each state also reflows down to 320 px and to a 412 px phone at
+// 200 % zoom, 206 px: no sideways scrolling, no control out of reach and, in the app, no word
+// broken inside itself. Each test goes on from where the one before it left the person.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { checkInBothSchemes, failingViolations } from './accessibility';
+import { checkInBothSchemes, failingViolations, reflowFaults } from './accessibility';
 import {
   holdSharingUpdate,
   openPhone,
@@ -183,6 +185,9 @@ describe('axe finds no critical or serious violation', () => {
       await reach();
       await assertAccessible(page(), state);
     });
+    test(`the app: ${state} reflows`, async () => {
+      assert.deepEqual(await reflowFaults(page(), PHONE_VIEWPORT, { wholeWords: true }), []);
+    });
   }
 
   for (const { state, open, ready } of SERVICE_PAGES) {
@@ -190,6 +195,10 @@ describe('axe finds no critical or serious violation', () => {
       await visitorPage.goto(await open());
       await ready();
       await assertAccessible(visitorPage, state);
+    });
+    // The service's pages break a long word where it would not fit, as the web does.
+    test(`the service: ${state} reflows`, async () => {
+      assert.deepEqual(await reflowFaults(visitorPage, PHONE_VIEWPORT, { wholeWords: false }), []);
     });
   }
 });

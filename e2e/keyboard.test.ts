@@ -1,7 +1,8 @@
 // The app from the keyboard alone: Tab moves, Enter and Space press. The login screen's text
 // actions, the reset form and a sign-up; then, for another person, Start and Stop, and Settings
 // and Back. Within each group a test goes on from where the one before it left the person; each
-// step is kept as a screenshot with the focused control, in both colour schemes.
+// step is kept as a screenshot with the focused control, in both colour schemes. Last, Tab
+// goes once round each screen, and every control it reaches shows its whole focus ring.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Locator } from 'playwright-core';
@@ -195,4 +196,139 @@ describe('the track screen from the keyboard', () => {
     assert.ok(await isFocused(wordmark), `the focus is on ${await focused()}`);
     await shot('track-heading');
   });
+});
+
+/**
+ * What cuts off the focused control's ring: the ring missing or thinner than 2 px, or a box
+ * around the control that clips what overflows it (as a glass card did, or a scrolling page that
+ * brings a control only just into view) cutting across the ring, which the browser draws outside
+ * the control. A control inside the map's frame, which is of the page's own origin, is looked
+ * for there, and the frame's edges clip its ring.
+ */
+const ringCutOff = () =>
+  page().evaluate(() => {
+    let control = document.activeElement as HTMLElement;
+    let inFrame = '';
+    while (control.tagName === 'IFRAME') {
+      const inner = (control as HTMLIFrameElement).contentDocument?.activeElement as
+        HTMLElement | null | undefined;
+      if (!inner || inner === inner.ownerDocument.body) break;
+      control = inner;
+      inFrame = ` (in the frame: ${control.getAttribute('aria-label') ?? control.tagName})`;
+    }
+    const view = control.ownerDocument.defaultView!;
+    const style = view.getComputedStyle(control);
+    const width = parseFloat(style.outlineWidth);
+    if (style.outlineStyle === 'none' || !(width >= 2))
+      return [`no ring of 2 px or more${inFrame}`];
+    const reach = width + parseFloat(style.outlineOffset);
+    const box = control.getBoundingClientRect();
+    const ring = {
+      left: box.left - reach,
+      top: box.top - reach,
+      right: box.right + reach,
+      bottom: box.bottom + reach,
+    };
+    const cuts: string[] = [];
+    if (
+      inFrame &&
+      (ring.left < 0 ||
+        ring.top < 0 ||
+        ring.right > view.innerWidth ||
+        ring.bottom > view.innerHeight)
+    ) {
+      cuts.push(`cut by the frame's edge${inFrame}`);
+    }
+    for (let around = control.parentElement; around; around = around.parentElement) {
+      const aroundStyle = view.getComputedStyle(around);
+      if (aroundStyle.overflowX === 'visible' && aroundStyle.overflowY === 'visible') continue;
+      const clip = around.getBoundingClientRect();
+      const sides = [
+        ring.left < clip.left + parseFloat(aroundStyle.borderLeftWidth) && 'left',
+        ring.top < clip.top + parseFloat(aroundStyle.borderTopWidth) && 'top',
+        ring.right > clip.right - parseFloat(aroundStyle.borderRightWidth) && 'right',
+        ring.bottom > clip.bottom - parseFloat(aroundStyle.borderBottomWidth) && 'bottom',
+      ].filter(Boolean);
+      if (sides.length > 0) {
+        cuts.push(`cut on the ${sides.join(', ')} by <${around.tagName.toLowerCase()}>${inFrame}`);
+      }
+    }
+    return cuts;
+  });
+
+describe('every control’s focus ring is whole', () => {
+  withPhone();
+
+  /** Tabs once round the page from its top and tells, for each stop, what cuts its ring off. */
+  async function cutRings(): Promise<string[]> {
+    await page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const found: string[] = [];
+    const seen = new Set<string>();
+    for (let presses = 0; presses < TAB_LIMIT; presses++) {
+      await page().keyboard.press('Tab');
+      const stop = await focused();
+      if (stop === 'nothing') continue;
+      if (seen.has(stop)) break;
+      seen.add(stop);
+      for (const cut of await ringCutOff()) found.push(`${stop}: ${cut}`);
+    }
+    assert.ok(seen.size > 1, `Tab reached ${[...seen].join(', ') || 'nothing'}`);
+    return found;
+  }
+
+  const SCREENS: { screen: string; reach: () => Promise<void> }[] = [
+    {
+      screen: 'log in',
+      reach: async () => {
+        await page().goto(world.origin);
+        await heading('Welcome back').waitFor();
+      },
+    },
+    {
+      screen: 'reset password',
+      reach: async () => {
+        await button('Forgot password?').click();
+        await heading('Reset password').waitFor();
+      },
+    },
+    {
+      screen: 'sign up',
+      reach: async () => {
+        await button('Back to log in').click();
+        await button('No account? Sign up').click();
+        await heading('Sign up').waitFor();
+      },
+    },
+    {
+      screen: 'track, stopped',
+      reach: async () => {
+        await page().getByPlaceholder('Name (optional)').fill(PERSON.name);
+        await page().getByPlaceholder('email').fill(`rings-${PERSON.email}`);
+        await page().getByPlaceholder('password (8+ characters)').fill(PERSON.password);
+        await button('Sign up').click();
+        await page().getByText('Sharing Stopped').waitFor();
+        await waitForMapMessage(page(), 'ready');
+      },
+    },
+    {
+      screen: 'track, sharing',
+      reach: async () => {
+        await button('Start sharing').click();
+        await page().getByText('Sharing Location').waitFor();
+      },
+    },
+    {
+      screen: 'settings',
+      reach: async () => {
+        await button('Settings').click();
+        await heading('Settings', 1).waitFor();
+      },
+    },
+  ];
+  for (const { screen, reach } of SCREENS) {
+    test(`on ${screen}`, async () => {
+      await reach();
+      assert.deepEqual(await cutRings(), []);
+    });
+  }
 });

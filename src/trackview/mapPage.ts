@@ -26,6 +26,8 @@ const SCHEME_COLOURS = {
     attributionBackground: '#f5f8f9ed',
     routeOutline: '#fff',
     routeLine: '#2965e8',
+    // The app's own focus ring colour in this scheme.
+    focusRing: '#0a47b8',
   },
   dark: {
     styleUrl: `${TILE_ORIGIN}/styles/dark`,
@@ -34,6 +36,7 @@ const SCHEME_COLOURS = {
     attributionBackground: '#172338ed',
     routeOutline: '#142132',
     routeLine: '#669bff',
+    focusRing: '#a5c7ff',
   },
 } as const;
 
@@ -75,7 +78,8 @@ body { overflow: hidden; }
 }
 #map .maplibregl-ctrl-attrib a { color: inherit; }
 #map .maplibregl-ctrl-attrib-button:focus { box-shadow: none; }
-#map .maplibregl-ctrl-attrib-button:focus-visible { outline: 2px solid #6599ff; }${scheme === 'dark' ? DARK_ATTRIBUTION_BUTTON : ''}
+#map .maplibregl-ctrl-attrib-button:focus-visible { outline: 2px solid #6599ff; }
+#map .maplibregl-canvas:focus-visible { outline: 3px solid ${colours.focusRing}; outline-offset: -3px; }${scheme === 'dark' ? DARK_ATTRIBUTION_BUTTON : ''}
 #glass {
   position: fixed;
   inset: 0;

@@ -23,4 +23,6 @@ export function showFocusRing(color: string): void {
   ringSheet.insertRule(
     `:root :focus-visible { outline: ${RING_WIDTH_PX}px solid ${color}; outline-offset: ${RING_OFFSET_PX}px; }`,
   );
+  // A control that focus brings into view by scrolling comes in with room for its ring.
+  ringSheet.insertRule(`:root * { scroll-margin: ${RING_WIDTH_PX + RING_OFFSET_PX}px; }`);
 }

@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 
 import { colorSchemeOverride, setDeviceColorScheme } from '../../platform/fakes/colorScheme';
 import type { ThemeMode } from '../../storage/settingsStore';
+import { mapPageDocument } from '../../trackview/mapPage';
 import { Wordmark } from '../Wordmark';
 import { DARK_PALETTE, DARK_THEME, LIGHT_PALETTE, LIGHT_THEME, ThemeProvider, useTheme } from '.';
 
@@ -85,6 +86,15 @@ describe('the focus ring', () => {
       expect(tooFaint).toEqual([]);
     },
   );
+
+  test.each([
+    ['light', LIGHT_PALETTE],
+    ['dark', DARK_PALETTE],
+  ] as const)('in the %s scheme is the map’s ring as well', (scheme, palette) => {
+    expect(mapPageDocument(scheme)).toContain(
+      `.maplibregl-canvas:focus-visible { outline: 3px solid ${palette.focusRing};`,
+    );
+  });
 });
 
 describe('ThemeProvider', () => {

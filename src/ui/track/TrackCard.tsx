@@ -12,9 +12,12 @@ const themedStyles = createThemedStyles((colors) => ({
 }));
 
 const styles = StyleSheet.create({
-  card: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  // "Share" goes under the link where both do not fit on one line, so that the title never
+  // breaks inside a word and the link keeps room to be read.
+  card: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
   icon: { width: 22, height: 22 },
-  texts: { flex: 1, gap: 2 },
+  texts: { flexGrow: 1, flexShrink: 1, flexBasis: 100, minWidth: 0, gap: 2 },
+  share: { marginLeft: 'auto' },
 });
 
 export interface TrackCardProps {
@@ -47,7 +50,12 @@ export function TrackCard({ shareUrl, onCopy, onShare }: TrackCardProps) {
           {shareUrl}
         </Text>
       </View>
-      <TrackButton label="Share" accessibilityLabel="Share track link" onPress={onShare} />
+      <TrackButton
+        label="Share"
+        accessibilityLabel="Share track link"
+        onPress={onShare}
+        style={styles.share}
+      />
     </View>
   );
 }
