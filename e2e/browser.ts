@@ -5,6 +5,7 @@ import {
   type Browser,
   type BrowserContext,
   type Page,
+  type Request,
   type Route,
 } from 'playwright-core';
 
@@ -241,23 +242,24 @@ export interface HeldRequest {
   release(): Promise<void>;
 }
 
-const SHARING_UPDATE = '**/api/sharing/v2';
-
-/** Holds the page's next sharing update with `action` ("start", "stop") back from the service. */
-export async function holdSharingUpdate(page: Page, action: string): Promise<HeldRequest> {
+/** Holds the page's next request to `url` that `wanted` picks back from the service. */
+export async function holdRequest(
+  page: Page,
+  url: string,
+  wanted: (request: Request) => boolean = () => true,
+): Promise<HeldRequest> {
   let arrive = () => {};
   const arrived = new Promise<void>((resolve) => (arrive = resolve));
   let letGo = () => {};
   const released = new Promise<void>((resolve) => (letGo = resolve));
   let passed: Promise<void> = Promise.resolve();
   const hold = async (route: Route) => {
-    const body = route.request().postDataJSON() as { action?: string } | null;
-    if (body?.action !== action) return route.fallback();
+    if (!wanted(route.request())) return route.fallback();
     arrive();
     passed = released.then(() => route.continue());
     return passed;
   };
-  await page.route(SHARING_UPDATE, hold);
+  await page.route(url, hold);
   return {
     arrived,
     async release() {
@@ -265,10 +267,18 @@ export async function holdSharingUpdate(page: Page, action: string): Promise<Hel
       // Removing the handler would let a held request through by itself, and then its own
       // continue would fail as handled twice.
       await passed;
-      await page.unroute(SHARING_UPDATE, hold);
+      await page.unroute(url, hold);
     },
   };
 }
+
+/** Holds the page's next sharing update with `action` ("start", "stop") back from the service. */
+export const holdSharingUpdate = (page: Page, action: string) =>
+  holdRequest(
+    page,
+    '**/api/sharing/v2',
+    (request) => (request.postDataJSON() as { action?: string } | null)?.action === action,
+  );
 
 /** Reads `read` every 200 ms until `done` holds of its value, for up to `limitMs`. */
 export async function waitUntil<T>(

@@ -1,13 +1,15 @@
 // The app from the keyboard alone: Tab moves, Enter and Space press. The login screen's text
-// actions, the reset form and a sign-up; then, for another person, Start and Stop, and Settings
-// and Back. Within each group a test goes on from where the one before it left the person; each
-// step is kept as a screenshot with the focused control, in both colour schemes. Last, Tab
-// goes once round each screen, and every control it reaches shows its whole focus ring.
+// actions, the reset form, a refused log-in and a sign-up; then, for another person, Start and
+// Stop, and Settings and Back. Within each group a test goes on from where the one before it
+// left the person; each step is kept as a screenshot with the focused control, in both colour
+// schemes. Last, Tab goes once round each screen, and every control it reaches shows its whole
+// focus ring.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Locator } from 'playwright-core';
 
 import {
+  holdRequest,
   holdSharingUpdate,
   openPhone,
   signUpInApp,
@@ -52,6 +54,13 @@ async function tabTo(target: Locator) {
     await page().keyboard.press('Tab');
   }
   throw new Error(`${TAB_LIMIT} presses of Tab never reached ${target}`);
+}
+
+/** Tabs to the field with `placeholder` and types `text` over whatever it held. */
+async function typeInto(placeholder: string, text: string) {
+  await tabTo(page().getByPlaceholder(placeholder, { exact: true }));
+  await page().keyboard.press('ControlOrMeta+A');
+  await page().keyboard.type(text);
 }
 
 /** What has the focus, as a person would tell it: its role and its name or text. */
@@ -100,6 +109,26 @@ describe('the login screen from the keyboard', () => {
     await heading('Welcome back').waitFor();
   });
 
+  test('a log-in sent from the keyboard keeps the focus on its button while it waits and after a refusal', async () => {
+    await typeInto('email', PERSON.email);
+    await typeInto('password', 'not the password');
+    const logIn = button('Log in');
+    await tabTo(logIn);
+    const login = await holdRequest(page(), '**/api/auth/login');
+    await page().keyboard.press('Enter');
+    await login.arrived;
+    try {
+      await logIn.and(page().locator('[aria-busy="true"]')).waitFor();
+      assert.ok(await isFocused(logIn), `the busy button keeps the focus, not ${await focused()}`);
+      assert.equal(await logIn.getAttribute('aria-disabled'), 'true');
+      await shot('log-in-busy');
+    } finally {
+      await login.release();
+    }
+    await page().getByRole('alert').waitFor();
+    assert.ok(await isFocused(logIn), `after the refusal the focus is on ${await focused()}`);
+  });
+
   test('sign-up is reached and done from the keyboard', async () => {
     await tabTo(button('No account? Sign up'));
     await shot('no-account-sign-up');
@@ -110,8 +139,7 @@ describe('the login screen from the keyboard', () => {
       ['email', PERSON.email],
       ['password (8+ characters)', PERSON.password],
     ]) {
-      await tabTo(page().getByPlaceholder(field, { exact: true }));
-      await page().keyboard.type(text);
+      await typeInto(field, text);
     }
     await tabTo(button('Sign up'));
     await shot('sign-up');

@@ -19,6 +19,7 @@ import { PASSWORD_MIN_LENGTH, PASSWORD_TOO_SHORT_TEXT } from './passwordRule';
 import { TextButton } from './TextButton';
 import { createThemedStyles, useTheme } from '../theme';
 import { ScreenHeading } from '../ScreenHeading';
+import { useBusyKeepsFocus } from '../useBusyKeepsFocus';
 import { Wordmark } from '../Wordmark';
 
 export interface LoginScreenProps {
@@ -93,6 +94,8 @@ export function LoginScreen({ notice, onAuthed, google = appGoogleSignIn }: Logi
   const [errorText, setErrorText] = useState<string | null>(null);
   const emailField = useRef<TextInput>(null);
   const passwordField = useRef<TextInput>(null);
+  const mainButton = useRef<View>(null);
+  useBusyKeepsFocus(mainButton, busy);
 
   // Answers that arrive after the screen has gone change nothing.
   const mounted = useRef(false);
@@ -250,15 +253,18 @@ export function LoginScreen({ notice, onAuthed, google = appGoogleSignIn }: Logi
           </Text>
         ) : null}
         <Pressable
+          ref={mainButton}
           accessibilityRole="button"
           accessibilityLabel={MAIN_BUTTON_LABELS[mode]}
           accessibilityState={{ disabled: busy, busy }}
-          disabled={busy}
-          onPress={() => void submit()}
+          aria-busy={busy}
+          // Busy keeps the focus on it, so its presses are ignored here instead.
+          onPress={busy ? undefined : () => void submit()}
           style={[themed.mainButton, busy && styles.busy]}
         >
           {busy ? (
-            <ActivityIndicator color={colors.onPrimary} />
+            // The button itself says it is busy.
+            <ActivityIndicator color={colors.onPrimary} aria-hidden />
           ) : (
             <Text style={themed.mainLabel}>{MAIN_BUTTON_LABELS[mode]}</Text>
           )}

@@ -1,7 +1,6 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useRef } from 'react';
 import {
   ActivityIndicator,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -11,6 +10,7 @@ import {
 } from 'react-native';
 
 import { createThemedStyles, useTheme } from '../theme';
+import { useBusyKeepsFocus } from '../useBusyKeepsFocus';
 
 export interface TrackButtonProps {
   label: string;
@@ -69,15 +69,7 @@ export function TrackButton({
   // Busy keeps the focus, so its presses are ignored here rather than by a disabled Pressable.
   const pressableDisabled = disabled && !busy;
   const button = useRef<View>(null);
-
-  // React Native Web draws a disabled Pressable as a disabled button, which cannot keep the
-  // focus, and reads no accessibilityState: there a busy button says it is unavailable itself.
-  useLayoutEffect(() => {
-    const element = button.current as unknown as Element | null;
-    if (Platform.OS !== 'web' || !element || pressableDisabled) return;
-    if (busy) element.setAttribute('aria-disabled', 'true');
-    else element.removeAttribute('aria-disabled');
-  }, [busy, pressableDisabled]);
+  useBusyKeepsFocus(button, busy, pressableDisabled);
 
   return (
     <Pressable
