@@ -283,5 +283,4 @@ export function resetSharingStatusForTests(): void {
   heartbeatNotBefore = 0;
   nextStopAttemptAt = 0;
   activeDelivery = null;
-  sharingEndedHandler = null;
 }
