@@ -203,6 +203,33 @@ describe('the track screen from the keyboard', () => {
     });
   }
 
+  test('a radio group: Space chooses, and an arrow key chooses the next and takes the focus there', async () => {
+    const radio = (name: string) => page().getByRole('radio', { name, exact: true });
+    const expectChosen = async (name: string) => {
+      assert.equal(await radio(name).getAttribute('aria-checked'), 'true');
+      assert.ok(await isFocused(radio(name)), `the focus is on ${await focused()}`);
+    };
+    await tabTo(radio('Until I stop'));
+    await page().keyboard.press('ArrowRight');
+    await expectChosen('15 minutes');
+    await page().keyboard.press('ArrowLeft');
+    await page().keyboard.press('ArrowLeft');
+    await expectChosen('8 hours');
+    await tabTo(radio('Until I stop'));
+    await page().keyboard.press('Space');
+    await expectChosen('Until I stop');
+
+    await button('Settings').click();
+    await heading('Settings', 1).waitFor();
+    await tabTo(radio('Night'));
+    await page().keyboard.press('Space');
+    await expectChosen('Night');
+    await page().keyboard.press('ArrowRight');
+    await expectChosen('System');
+    await button('Back').click();
+    await heading('orbitwren', 1).waitFor();
+  });
+
   test('Settings and Back move the focus to the new screen’s heading', async () => {
     await tabTo(button('Settings'));
     await shot('settings-button');

@@ -1,13 +1,8 @@
-import type { ComponentType } from 'react';
-import { Pressable, StyleSheet, View, type PressableProps } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { KeyPressable } from '../keyPressable';
 import type { MaterialSwitchProps } from '../types';
 import { WEB_MATERIAL_COLORS } from './webMaterialColors';
-
-/** React Native Web's Pressable also takes the browser's key events. */
-const KeyPressable = Pressable as ComponentType<
-  PressableProps & { onKeyDown?(event: { key: string; preventDefault(): void }): void }
->;
 
 const HEIGHT = 20;
 const WIDTH = 2 * HEIGHT;

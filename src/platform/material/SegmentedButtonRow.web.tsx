@@ -1,5 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { KeyPressable } from '../keyPressable';
+import { useRadioGroupKeys } from '../radioGroupKeys';
 import type { ColorScheme, SegmentedButtonRowProps } from '../types';
 import { WEB_MATERIAL_COLORS } from './webMaterialColors';
 
@@ -42,17 +44,23 @@ export function SegmentedButtonRow({
   accessibilityLabel,
 }: SegmentedButtonRowProps) {
   const themed = schemeStyles[scheme];
+  const choose = (index: number) => {
+    if (index !== selectedIndex) onSelect(index);
+  };
+  const keys = useRadioGroupKeys(labels.length, choose);
   return (
     <View accessibilityRole="radiogroup" accessibilityLabel={accessibilityLabel} style={styles.row}>
       {labels.map((label, index) => {
         const selected = index === selectedIndex;
         return (
-          <Pressable
+          <KeyPressable
             key={label}
+            ref={keys.optionRef(index)}
             accessibilityRole="radio"
             accessibilityLabel={label}
             aria-checked={selected}
             onPress={() => onSelect(index)}
+            onKeyDown={keys.onKeyDown(index)}
             style={[
               styles.segment,
               themed.segment,
@@ -65,7 +73,7 @@ export function SegmentedButtonRow({
             <Text style={[styles.label, selected ? themed.selectedLabel : themed.label]}>
               {selected ? `✓ ${label}` : label}
             </Text>
-          </Pressable>
+          </KeyPressable>
         );
       })}
     </View>

@@ -1,6 +1,7 @@
-import type { ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { KeyPressable } from '../../platform/keyPressable';
+import { useRadioGroupKeys } from '../../platform/radioGroupKeys';
 import { SHARING_DURATIONS } from '../../tracking/sharingLimit';
 import { createThemedStyles, useTheme } from '../theme';
 
@@ -16,11 +17,6 @@ export interface DurationChoiceProps {
 }
 
 const DIMMED_OPACITY = 0.65;
-
-/** React Native Web's Pressable also takes the browser's key events; elsewhere none come. */
-const KeyPressable = Pressable as ComponentType<
-  PressableProps & { onKeyDown?(event: { key: string; preventDefault(): void }): void }
->;
 
 const themedStyles = createThemedStyles((colors) => ({
   heading: { color: colors.secondary, fontSize: 13, fontWeight: '600' },
@@ -51,32 +47,30 @@ const styles = StyleSheet.create({
 /** How long the next Start shares: one tap on another option, remembered for the next time. */
 export function DurationChoice({ value, onChange, disabled = false }: DurationChoiceProps) {
   const themed = themedStyles[useTheme().scheme];
+  const choose = (index: number) => {
+    const { ms } = SHARING_DURATIONS[index];
+    if (ms !== value && !disabled) onChange(ms);
+  };
+  const keys = useRadioGroupKeys(SHARING_DURATIONS.length, choose);
   return (
     <View style={styles.choice}>
       <Text style={themed.heading} aria-hidden>
         Share for
       </Text>
       <View accessibilityRole="radiogroup" accessibilityLabel="Share for" style={styles.options}>
-        {SHARING_DURATIONS.map(({ label, ms }) => {
+        {SHARING_DURATIONS.map(({ label, ms }, index) => {
           const selected = ms === value;
-          const choose = () => {
-            if (!selected && !disabled) onChange(ms);
-          };
           return (
             <KeyPressable
               key={label}
+              ref={keys.optionRef(index)}
               accessibilityRole="radio"
               accessibilityLabel={label}
               accessibilityState={{ checked: selected, disabled }}
               aria-checked={selected}
               aria-disabled={disabled}
-              onPress={choose}
-              // Enter presses by itself; Space is a radio's own key, and must not scroll the page.
-              onKeyDown={(event) => {
-                if (event.key !== ' ') return;
-                event.preventDefault();
-                choose();
-              }}
+              onPress={() => choose(index)}
+              onKeyDown={keys.onKeyDown(index)}
               style={({ pressed }) => [
                 styles.option,
                 themed.option,

@@ -1105,6 +1105,9 @@ describe('a time-limited share', () => {
 
     expect(radio('8 hours')).toBeDisabled();
     fireEvent.press(radio('8 hours'));
+    for (const key of [' ', 'ArrowRight']) {
+      fireEvent(radio('1 hour'), 'keyDown', { key, preventDefault: () => {} });
+    }
     expect(radio('1 hour')).toBeChecked();
 
     answerStart();

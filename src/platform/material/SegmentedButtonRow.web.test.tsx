@@ -1,0 +1,48 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { SegmentedButtonRow } from './SegmentedButtonRow.web';
+
+const LABELS = ['System', 'Light', 'Dark'];
+
+function renderRow(selectedIndex: number) {
+  const onSelect = jest.fn();
+  render(
+    <SegmentedButtonRow
+      labels={LABELS}
+      selectedIndex={selectedIndex}
+      onSelect={onSelect}
+      scheme="light"
+      accessibilityLabel="Theme"
+    />,
+  );
+  const radio = (name: string) => screen.getByRole('radio', { name });
+  return { onSelect, radio };
+}
+
+describe('the web segmented buttons, a radio group from the keyboard', () => {
+  // With "Light" chosen: [key, focused option, the option chosen by it, or null for none].
+  test.each<[string, string, string | null]>([
+    [' ', 'Dark', 'Dark'],
+    [' ', 'Light', null],
+    ['ArrowRight', 'Light', 'Dark'],
+    ['ArrowDown', 'Dark', 'System'],
+    ['ArrowLeft', 'System', 'Dark'],
+    ['ArrowUp', 'Light', 'System'],
+    ['ArrowUp', 'Dark', null],
+  ])('“%s” on %s chooses %s', (key, focused, chosen) => {
+    const { onSelect, radio } = renderRow(1);
+    const preventDefault = jest.fn();
+    fireEvent(radio(focused), 'keyDown', { key, preventDefault });
+    expect(onSelect.mock.calls).toEqual(chosen === null ? [] : [[LABELS.indexOf(chosen)]]);
+    // Neither Space nor an arrow key scrolls the page as well.
+    expect(preventDefault).toHaveBeenCalled();
+  });
+
+  test('another key is left to the browser', () => {
+    const { onSelect, radio } = renderRow(0);
+    const preventDefault = jest.fn();
+    fireEvent(radio('Light'), 'keyDown', { key: 'Tab', preventDefault });
+    expect(onSelect).not.toHaveBeenCalled();
+    expect(preventDefault).not.toHaveBeenCalled();
+  });
+});
