@@ -226,11 +226,26 @@ export async function openPhone(browser: Browser, options: PhoneOptions): Promis
   };
 }
 
-/** Moves the phone and waits for the app's upload of that reading, whatever the answer. */
+interface WirePoint {
+  lat: number;
+  lon: number;
+}
+
+/**
+ * Moves the phone and waits for the app's upload of that reading, whatever the answer. The
+ * upload is told by the point in it, since an earlier reading's may still be answering; and the
+ * next move must wait for it, as a browser hands on only the newest of two quick moves.
+ */
 export async function moveAndAwaitUpload(phone: Phone, position: Position) {
-  const upload = phone.page.waitForResponse((response) =>
-    response.url().endsWith('/api/points/batch/v2'),
-  );
+  const upload = phone.page.waitForResponse((response) => {
+    if (!response.url().endsWith('/api/points/batch/v2')) return false;
+    const batch = response.request().postDataJSON() as { points?: WirePoint[] } | null;
+    return !!batch?.points?.some(
+      (point) =>
+        Math.abs(point.lat - position.latitude) < 1e-9 &&
+        Math.abs(point.lon - position.longitude) < 1e-9,
+    );
+  });
   await phone.moveTo(position);
   return upload;
 }

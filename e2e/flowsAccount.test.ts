@@ -67,7 +67,7 @@ describe('settings and account in the browser', () => {
     const { page } = phone;
     await startSharing(page);
     const path = walkNorth(START, 2, STEP_METRES);
-    await moveAndAwaitUpload(phone, path[0]);
+    await moveAndAwaitUpload(phone, path[1]);
     const [firstWatch] = await phone.positionWatches();
     assert.equal(firstWatch.intervalMs, 30_000);
 
@@ -90,7 +90,7 @@ describe('settings and account in the browser', () => {
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('every 10 seconds, only while app is open').waitFor();
-    await moveAndAwaitUpload(phone, path[1]);
+    await moveAndAwaitUpload(phone, path[2]);
     // The reading taken at Start, then one point a step.
     const points = world.stored.points(person.email);
     assert.equal(points.length, 3);
@@ -187,14 +187,12 @@ describe('a login revoked on the service', () => {
     phone = await signedUpPhone(person);
     const { page } = phone;
     await startSharing(page);
-    const path = walkNorth(START, 1, STEP_METRES);
-    await moveAndAwaitUpload(phone, path[0]);
+    const path = walkNorth(START, 2, STEP_METRES);
+    await moveAndAwaitUpload(phone, path[1]);
 
     await resetPasswordElsewhere(person.email, 'a new password');
     assert.equal(world.stored.liveLogins(person.email), 0);
-    // The reading taken at Start and the first watched one may both have gone out by now.
-    const storedBeforeRefusal = world.stored.points(person.email).length;
-    const refused = await moveAndAwaitUpload(phone, path[1]);
+    const refused = await moveAndAwaitUpload(phone, path[2]);
     assert.equal(refused.status(), 401);
 
     await page.getByText('Session expired. Please log in again.').waitFor();
@@ -202,7 +200,6 @@ describe('a login revoked on the service', () => {
     assert.equal((await storedSettings(page)).sharingEnabled, false);
     assert.ok((await phone.positionWatches()).every((watch) => watch.cleared));
     assert.equal(await page.evaluate(() => sessionStorage.getItem('orbitwren.token')), null);
-    assert.equal(world.stored.points(person.email).length, storedBeforeRefusal);
     await keepScreenshotsInBothSchemes(page, 'flow8-session-expired');
 
     // The stop could not be sent without a login; it goes out once the person is back.
@@ -213,6 +210,14 @@ describe('a login revoked on the service', () => {
       (session) => session.end_reason === 'stopped',
       'the stop of the sharing session',
       70_000,
+    );
+    // The point refused with the revoked login was taken while sharing: it stays queued and is
+    // stored under the track's write token, once.
+    await waitUntil(
+      () => world.stored.points(person.email),
+      (points) =>
+        points.filter((point) => Math.abs(point.lat - path[2].latitude) < 1e-9).length === 1,
+      'the refused point stored once',
     );
   });
 });
