@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { TextInput } from 'react-native';
+import { StyleSheet, TextInput, type StyleProp, type ViewStyle } from 'react-native';
 
 import { accessibilityFocusTargets } from '../../platform/fakes/accessibility';
 import {
@@ -66,6 +66,11 @@ function fill(mode: FormMode, form: Form) {
 }
 
 const mainButton = (mode: FormMode) => screen.getByRole('button', { name: mainButtons[mode] });
+// Dimmed while busy inside the button, whose focus ring keeps its full contrast.
+const faceStyle = (mode: FormMode) =>
+  StyleSheet.flatten(
+    (mainButton(mode).children[0] as { props: { style: StyleProp<ViewStyle> } }).props.style,
+  );
 
 /** Presses the keyboard's action key ("next" or "go") in the field with `label`. */
 const pressActionKey = (label: string) => fireEvent(screen.getByLabelText(label), 'submitEditing');
@@ -405,7 +410,7 @@ describe('while a request runs', () => {
 
     const googleButton = screen.getByRole('button', { name: 'Continue with Google' });
     expect(mainButton('login')).toBeDisabled();
-    expect(mainButton('login')).toHaveStyle({ opacity: 0.6 });
+    expect(faceStyle('login')).toMatchObject({ opacity: 0.6 });
     expect(screen.queryByText('Log in')).toBeNull();
     expect(googleButton).toBeDisabled();
     expect(googleButton).toHaveStyle({ opacity: 0.6 });
@@ -425,7 +430,7 @@ describe('while a request runs', () => {
     ).toBeTruthy();
     expect(server.requests).toHaveLength(1);
     expect(mainButton('login')).toBeEnabled();
-    expect(mainButton('login')).not.toHaveStyle({ opacity: 0.6 });
+    expect(faceStyle('login').opacity).toBeUndefined();
     expect(screen.getByLabelText('email')).toBeEnabled();
     expect(screen.getByRole('button', { name: 'No account? Sign up' })).toBeEnabled();
   });

@@ -80,6 +80,8 @@ const themedStyles = createThemedStyles((colors) => ({
 const styles = StyleSheet.create({
   header: { alignItems: 'center' },
   content: { flex: 1, justifyContent: 'center', gap: 14, paddingVertical: 24 },
+  // The focus ring follows this shape; the face inside it is dimmed while busy, not the ring.
+  mainButton: { borderRadius: 10 },
   busy: { opacity: 0.6 },
 });
 
@@ -260,14 +262,16 @@ export function LoginScreen({ notice, onAuthed, google = appGoogleSignIn }: Logi
           aria-busy={busy}
           // Busy keeps the focus on it, so its presses are ignored here instead.
           onPress={busy ? undefined : () => void submit()}
-          style={[themed.mainButton, busy && styles.busy]}
+          style={styles.mainButton}
         >
-          {busy ? (
-            // The button itself says it is busy.
-            <ActivityIndicator color={colors.onPrimary} aria-hidden />
-          ) : (
-            <Text style={themed.mainLabel}>{MAIN_BUTTON_LABELS[mode]}</Text>
-          )}
+          <View style={[themed.mainButton, busy && styles.busy]}>
+            {busy ? (
+              // The button itself says it is busy.
+              <ActivityIndicator color={colors.onPrimary} aria-hidden />
+            ) : (
+              <Text style={themed.mainLabel}>{MAIN_BUTTON_LABELS[mode]}</Text>
+            )}
+          </View>
         </Pressable>
         {mode === 'login' ? (
           <TextButton
