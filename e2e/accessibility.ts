@@ -95,6 +95,8 @@ export function failingViolations(findings: AxeFinding[]): string[] {
 
 /** Window widths a screen must reflow to: a small phone, and a 412 px phone at 200 % zoom. */
 const REFLOW_WIDTHS = [320, 206];
+const REFLOW_SETTLE_TRIES = 20;
+const REFLOW_SETTLE_STEP_MS = 100;
 
 /**
  * What keeps the page as it is now from reflowing at each of REFLOW_WIDTHS: scrolling sideways,
@@ -109,46 +111,54 @@ export async function reflowFaults(
   const faults: string[] = [];
   for (const width of REFLOW_WIDTHS) {
     await page.setViewportSize({ width, height: restore.height });
+    const measure = () =>
+      page.evaluate((checkWords) => {
+        const root = document.documentElement;
+        const windowWidth = root.clientWidth;
+        const lines: string[] = [];
+        const scrolled = Math.max(root.scrollWidth, document.body.scrollWidth);
+        if (scrolled > windowWidth) lines.push(`scrolls sideways: ${scrolled} px wide`);
+        const controls = document.querySelectorAll(
+          'a, button, input, select, textarea, [role="button"], [role="link"], [role="switch"], [tabindex]',
+        );
+        for (const control of Array.from(controls)) {
+          const box = control.getBoundingClientRect();
+          if (box.width === 0 || box.height === 0) continue;
+          if (box.left < -1 || box.right > windowWidth + 1) {
+            const name = control.getAttribute('aria-label') ?? control.textContent ?? '';
+            lines.push(
+              `out of reach: “${name.trim()}” at ${Math.round(box.left)}–${Math.round(box.right)} px`,
+            );
+          }
+        }
+        if (!checkWords) return lines;
+        const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let text = texts.nextNode(); text; text = texts.nextNode()) {
+          for (const word of (text.textContent ?? '').matchAll(/\S+/g)) {
+            if (/@|:\/\//.test(word[0])) continue;
+            const range = document.createRange();
+            range.setStart(text, word.index);
+            range.setEnd(text, word.index + word[0].length);
+            const lineTops = new Set(
+              Array.from(range.getClientRects())
+                .filter((rect) => rect.width > 0)
+                .map((rect) => Math.round(rect.top)),
+            );
+            if (lineTops.size > 1) lines.push(`breaks inside a word: “${word[0]}”`);
+          }
+        }
+        return lines;
+      }, wholeWords);
+    // Some parts follow a new window size a few frames later (the map resizes its canvas when it
+    // next hears of it), so a fault counts only once the page has had time to settle.
     await page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );
-    const found = await page.evaluate((checkWords) => {
-      const root = document.documentElement;
-      const windowWidth = root.clientWidth;
-      const lines: string[] = [];
-      const scrolled = Math.max(root.scrollWidth, document.body.scrollWidth);
-      if (scrolled > windowWidth) lines.push(`scrolls sideways: ${scrolled} px wide`);
-      const controls = document.querySelectorAll(
-        'a, button, input, select, textarea, [role="button"], [role="link"], [role="switch"], [tabindex]',
-      );
-      for (const control of Array.from(controls)) {
-        const box = control.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0) continue;
-        if (box.left < -1 || box.right > windowWidth + 1) {
-          const name = control.getAttribute('aria-label') ?? control.textContent ?? '';
-          lines.push(
-            `out of reach: “${name.trim()}” at ${Math.round(box.left)}–${Math.round(box.right)} px`,
-          );
-        }
-      }
-      if (!checkWords) return lines;
-      const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let text = texts.nextNode(); text; text = texts.nextNode()) {
-        for (const word of (text.textContent ?? '').matchAll(/\S+/g)) {
-          if (/@|:\/\//.test(word[0])) continue;
-          const range = document.createRange();
-          range.setStart(text, word.index);
-          range.setEnd(text, word.index + word[0].length);
-          const lineTops = new Set(
-            Array.from(range.getClientRects())
-              .filter((rect) => rect.width > 0)
-              .map((rect) => Math.round(rect.top)),
-          );
-          if (lineTops.size > 1) lines.push(`breaks inside a word: “${word[0]}”`);
-        }
-      }
-      return lines;
-    }, wholeWords);
+    let found = await measure();
+    for (let tries = 0; found.length > 0 && tries < REFLOW_SETTLE_TRIES; tries++) {
+      await page.waitForTimeout(REFLOW_SETTLE_STEP_MS);
+      found = await measure();
+    }
     faults.push(...found.map((line) => `at ${width} px ${line}`));
   }
   await page.setViewportSize(restore);
