@@ -224,7 +224,12 @@ describe('sharing a walk in the browser', () => {
     const here = visited[visited.length - 1];
     const offline = walkNorth(here, 3, STEP_METRES).slice(1);
     await walk(offline, { serviceUp: false });
-    assert.equal(await queuedOnDevice(), offline.length, 'the fixes wait in the queue');
+    // The last step's reading reaches the app a moment after the move.
+    await waitUntil(
+      queuedOnDevice,
+      (queued) => queued === offline.length,
+      'the fixes waiting in the queue',
+    );
     assert.equal(storedPoints().length, storedBefore);
 
     // The person comes back from the settings: the track cannot be loaded while the service is down.
