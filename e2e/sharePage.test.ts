@@ -211,6 +211,23 @@ function countResponses(page: Page, matches: (url: string) => boolean, limitMs =
 }
 
 const isEventStream = (url: string | URL) => new URL(url).pathname.endsWith('/events');
+
+/**
+ * Opens `url` on a fake clock with the page's event stream refused, so that it follows the track
+ * by its polls alone; gives the page and the statuses of its route reads as they come.
+ */
+async function openWithoutStream(context: BrowserContext, url: string) {
+  const page = await context.newPage();
+  await offlineMap(page, 'none');
+  await page.route(isEventStream, (route) => route.abort('connectionreset'));
+  const routeAnswers: number[] = [];
+  page.on('response', (response) => {
+    if (response.url().includes('/route/')) routeAnswers.push(response.status());
+  });
+  await page.clock.install();
+  await page.goto(url);
+  return { page, routeAnswers };
+}
 const readsRoute = (url: string) =>
   /\/api\/track\/[^/]+\/routes?(\/|$)/.test(new URL(url).pathname);
 
@@ -277,15 +294,7 @@ describe('the share page', () => {
     const { track } = await signUp();
     await sendPoints(track.write_token, walk(5, Date.now() - 600_000));
     const context = await phone('light');
-    const page = await context.newPage();
-    await offlineMap(page, 'none');
-    await page.route(isEventStream, (route) => route.abort('connectionreset'));
-    const routeAnswers: number[] = [];
-    page.on('response', (response) => {
-      if (response.url().includes('/route/')) routeAnswers.push(response.status());
-    });
-    await page.clock.install();
-    await page.goto(track.share_url);
+    const { page, routeAnswers } = await openWithoutStream(context, track.share_url);
     await page
       .getByRole('status')
       .getByText(/^Last point 10 minutes ago · /)
@@ -561,15 +570,7 @@ describe('the share page', () => {
     await sendPoints(account.track.write_token, walk(3));
     const stopSharing = await startSharing(account);
     const context = await phone('light');
-    const page = await context.newPage();
-    await offlineMap(page, 'none');
-    await page.route(isEventStream, (route) => route.abort('connectionreset'));
-    const routeAnswers: number[] = [];
-    page.on('response', (response) => {
-      if (response.url().includes('/route/')) routeAnswers.push(response.status());
-    });
-    await page.clock.install();
-    await page.goto(account.track.share_url);
+    const { page, routeAnswers } = await openWithoutStream(context, account.track.share_url);
     const sharingLine = page.locator('#sharing');
     await sharingLine.getByText('Sharing now', { exact: true }).waitFor();
 

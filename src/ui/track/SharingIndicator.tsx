@@ -100,14 +100,18 @@ export function SharingIndicator({ active, transition }: SharingIndicatorProps) 
   const themed = themedStyles[scheme];
   // Assumed on until the platform answers, so that nothing moves for someone who asked for stillness.
   const reduceMotion = useAccessibilityPreference('reduceMotion', true);
-  const elapsedMinutes = useElapsedMinutes(active);
   const limit = useTimeLeft(active);
+  // A limited share tells its time left instead, so the minutes since its start go uncounted.
+  const elapsedMinutes = useElapsedMinutes(active && limit === null);
   const pulsing = active && !reduceMotion;
   const pulse = usePulse(pulsing);
 
   const title = transition || (active ? 'Sharing Location' : 'Sharing Stopped');
-  let subtitle = active && elapsedMinutes !== null ? startedAgo(elapsedMinutes) : null;
-  if (limit) subtitle = timeLeft(limit.endsAt, limit.now);
+  const subtitle = limit
+    ? timeLeft(limit.endsAt, limit.now)
+    : active && elapsedMinutes !== null
+      ? startedAgo(elapsedMinutes)
+      : null;
 
   return (
     <View style={styles.indicator}>
