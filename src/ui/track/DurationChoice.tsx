@@ -29,13 +29,16 @@ const themedStyles = createThemedStyles((colors) => ({
 const styles = StyleSheet.create({
   choice: { gap: 6 },
   // Two by two: the four labels do not fit one line of a narrow phone, and a grid keeps them even.
+  // Narrower still (a phone zoomed to 200 %), one under another, each label on one line.
   options: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   // The focus ring follows this shape.
   option: {
     flexGrow: 1,
     flexBasis: '40%',
+    minWidth: 128,
     minHeight: 36,
     paddingHorizontal: 12,
+    paddingVertical: 6,
     borderRadius: 18,
     borderWidth: 1,
     alignItems: 'center',
