@@ -30,6 +30,11 @@ const config: ExpoConfig = {
       'android.permission.FOREGROUND_SERVICE',
       'android.permission.FOREGROUND_SERVICE_LOCATION',
       'android.permission.POST_NOTIFICATIONS',
+      // expo-task-manager hands every background location delivery to JavaScript through a
+      // persisted JobScheduler job, and Android refuses a persisted job from an app without this
+      // permission with an exception that kills the process at the first background fix. A
+      // normal permission: nothing is asked of the person.
+      'android.permission.RECEIVE_BOOT_COMPLETED',
     ],
     // What the template and the libraries' manifests ask for that the app never uses.
     blockedPermissions: [

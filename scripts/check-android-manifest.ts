@@ -1,15 +1,25 @@
 // Checks what the generated Android app asks for and allows: exactly the permissions it uses
-// (location through a foreground service, never in the background), plain HTTP only to the
-// host of an http:// API base, no backup, and a notification icon that Android can tint.
+// (location through a foreground service, never in the background), each permission that the
+// native code linked into it needs (scripts/nativePermissionRules.ts), nothing that code may not
+// do, plain HTTP only to the host of an http:// API base, no backup, and a notification icon
+// that Android can tint.
 //
 // The permissions are those of the app's manifest merged with the manifests of every autolinked
-// library, as Gradle merges them. Libraries that come from Maven (React Native's own, Google
-// sign-in's Play services) are not on disk here; `aapt2 dump permissions` on a built APK shows
-// the whole list.
+// library, as Gradle merges them: the prebuilt archive's manifest for a library that Gradle takes
+// prebuilt. Libraries that come from Maven (React Native's own, Google sign-in's Play services)
+// are not on disk here; `aapt2 dump permissions` on a built APK shows the whole list.
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { autolinkingJson, withPrebuiltAndroidProject } from './androidPrebuild';
+import {
+  appRuleMatches,
+  archiveText,
+  nativeRuleMatches,
+  ruleProblems,
+  type NativeLibrary,
+  type RuleMatch,
+} from './nativePermissionRules';
 
 const ALLOWED_PERMISSIONS = [
   'android.permission.ACCESS_COARSE_LOCATION',
@@ -18,6 +28,7 @@ const ALLOWED_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.WAKE_LOCK',
 ];
 
@@ -46,8 +57,10 @@ interface Manifest {
   xml: string;
 }
 
+const withoutXmlComments = (xml: string) => xml.replace(/<!--[\s\S]*?-->/g, '');
+
 function readManifest(path: string): Manifest {
-  return { path, xml: readFileSync(path, 'utf8').replace(/<!--[\s\S]*?-->/g, '') };
+  return { path, xml: withoutXmlComments(readFileSync(path, 'utf8')) };
 }
 
 function tags(xml: string, element: string): string[] {
@@ -70,31 +83,67 @@ function permissionTags(manifest: Manifest): string[] {
   ];
 }
 
-/** The Android source folders of every library that autolinking hands to Gradle. */
-function autolinkedLibraryDirs(appRoot: string): string[] {
-  const expoModules: { projects: { sourceDir: string }[] }[] = autolinkingJson(
-    appRoot,
-    'resolve',
-  ).modules;
-  const reactNative: Record<string, { platforms: { android?: { sourceDir: string } } }> =
-    autolinkingJson(appRoot, 'react-native-config').dependencies;
-  const dirs = [
-    ...expoModules.flatMap((module) => module.projects.map((project) => project.sourceDir)),
-    ...Object.values(reactNative).flatMap(({ platforms }) =>
-      platforms.android ? [platforms.android.sourceDir] : [],
-    ),
-  ];
-  return [...new Set(dirs.map((dir) => realpathSync(dir)))];
+interface Publication {
+  groupId: string;
+  artifactId: string;
+  version: string;
+  repository: string;
 }
 
-/** A library's main manifest, and any other that its build.gradle may choose instead. */
-function libraryManifests(libraryDir: string): Manifest[] {
-  const paths = [join(libraryDir, 'src/main/AndroidManifest.xml')];
-  const gradlePath = join(libraryDir, 'build.gradle');
+/** The archive that Gradle links in place of a library's sources, as Expo's settings plugin does. */
+function prebuiltArchive(sourceDir: string, publication: Publication | undefined): string | null {
+  if (!publication || publication.repository === 'mavenLocal') return null;
+  const { groupId, artifactId, version, repository } = publication;
+  const path = join(
+    sourceDir,
+    '..',
+    repository,
+    ...groupId.split('.'),
+    artifactId,
+    version,
+    `${artifactId}-${version}.aar`,
+  );
+  return existsSync(path) ? path : null;
+}
+
+/** Every library that autolinking hands to Gradle, once each. */
+function autolinkedLibraries(appRoot: string): NativeLibrary[] {
+  const expoModules: {
+    packageName: string;
+    projects: { sourceDir: string; publication?: Publication }[];
+  }[] = autolinkingJson(appRoot, 'resolve').modules;
+  const reactNative: Record<string, { platforms: { android?: { sourceDir: string } } }> =
+    autolinkingJson(appRoot, 'react-native-config').dependencies;
+  const libraries = new Map<string, NativeLibrary>();
+  const add = (packageName: string, sourceDir: string, publication?: Publication) => {
+    const dir = realpathSync(sourceDir);
+    if (!libraries.has(dir)) {
+      libraries.set(dir, { packageName, dir, aar: prebuiltArchive(dir, publication) });
+    }
+  };
+  for (const { packageName, projects } of expoModules) {
+    for (const { sourceDir, publication } of projects) add(packageName, sourceDir, publication);
+  }
+  for (const [packageName, { platforms }] of Object.entries(reactNative)) {
+    if (platforms.android) add(packageName, platforms.android.sourceDir);
+  }
+  return [...libraries.values()];
+}
+
+/** A library's manifests as Gradle merges them: its prebuilt archive's, or its sources'. */
+function libraryManifests({ dir, aar }: NativeLibrary): Manifest[] {
+  if (aar) {
+    const xml = archiveText(aar, 'AndroidManifest.xml');
+    return xml === null
+      ? []
+      : [{ path: `${aar}!/AndroidManifest.xml`, xml: withoutXmlComments(xml) }];
+  }
+  const paths = [join(dir, 'src/main/AndroidManifest.xml')];
+  const gradlePath = join(dir, 'build.gradle');
   if (existsSync(gradlePath)) {
     const gradle = readFileSync(gradlePath, 'utf8');
     for (const [, path] of gradle.matchAll(/manifest\.srcFile\s*\(?\s*["']([^"']+)["']/g)) {
-      paths.push(join(libraryDir, path));
+      paths.push(join(dir, path));
     }
   }
   return [...new Set(paths)].filter((path) => existsSync(path)).map(readManifest);
@@ -246,16 +295,41 @@ function appManifest(appRoot: string): Manifest {
   return readManifest(join(appRoot, 'android/app/src/main/AndroidManifest.xml'));
 }
 
+/** The permissions that the native code and the app's own code call for, with who needs each. */
+function neededBy(matches: RuleMatch[]): string {
+  const needers = new Map<string, Set<string>>();
+  for (const { packageName, rule } of matches) {
+    for (const needed of rule.needs ?? []) {
+      const name = needed.replace(/^android\.permission\./, '');
+      needers.set(name, (needers.get(name) ?? new Set()).add(packageName));
+    }
+  }
+  return [...needers]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([name, packages]) => `${name} (${[...packages].join(', ')})`)
+    .join(', ');
+}
+
 let permissions: string[] = [];
+let ruleMatches: RuleMatch[] = [];
 const problems: string[] = [];
 
 withPrebuiltAndroidProject(
   (appRoot) => {
     const app = appManifest(appRoot);
-    const libraries = autolinkedLibraryDirs(appRoot).flatMap(libraryManifests);
+    const linked = autolinkedLibraries(appRoot).map((library) => ({
+      library,
+      manifests: libraryManifests(library),
+    }));
+    const libraries = linked.flatMap(({ manifests }) => manifests);
     permissions = mergedPermissions(app, libraries);
+    ruleMatches = [
+      ...linked.flatMap(({ library, manifests }) => nativeRuleMatches(library, manifests)),
+      ...appRuleMatches(join(__dirname, '..')),
+    ];
     problems.push(
       ...permissionProblems(permissions),
+      ...ruleProblems(ruleMatches, permissions),
       ...locationServiceProblems(app, libraries),
       ...cleartextProblems(app, libraries),
       ...defaultNetworkProblems(appRoot, app),
@@ -283,7 +357,8 @@ if (problems.length) {
 } else {
   const names = permissions.map((name) => name.replace(/^android\.permission\./, ''));
   console.log(
-    `Android manifest: permissions ${names.join(', ')}; location service foreground type location; ` +
+    `Android manifest: permissions ${names.join(', ')}; needed by the native code: ${neededBy(ruleMatches)}; ` +
+      `location service foreground type location; ` +
       `no cleartext (${DEV_API_BASE} build: ${DEV_HOST} only); backup off; notification icon with alpha`,
   );
 }

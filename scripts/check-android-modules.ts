@@ -1,7 +1,8 @@
 // Checks that the app's own native modules (modules/*) reach the Android build. The prebuilt
 // settings hand module linking to Expo autolinking and the app links the expo package that
 // carries the modules; Gradle then runs the autolinking resolve below from android/, so what it
-// answers there is what the build includes.
+// answers there is what the build includes. It also checks that docs/android-libraries.md
+// describes every native package that the build links, at the version it links.
 import { existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -9,8 +10,11 @@ import { autolinkingJson, withPrebuiltAndroidProject } from './androidPrebuild';
 
 interface ResolvedModule {
   packageName: string;
+  packageVersion?: string;
   projects: { sourceDir: string; modules: { classifier: string }[] }[];
 }
+
+const LIBRARY_CONTRACTS = join(__dirname, '../docs/android-libraries.md');
 
 /** The lines of the prebuilt Gradle files through which every autolinked module is included. */
 const LINKING_LINES = {
@@ -67,8 +71,44 @@ function problemsOf(appRoot: string): string[] {
   return problems;
 }
 
+/** The heading under which the contracts document describes each linked native package. */
+function contractHeadings(appRoot: string): string[] {
+  const local = new Set(localModuleClasses(appRoot).keys());
+  const headings = new Set<string>();
+  for (const { packageName, packageVersion } of autolinkingJson(appRoot, 'resolve')
+    .modules as ResolvedModule[]) {
+    headings.add(
+      local.has(packageName)
+        ? `${packageName} (the app's own module)`
+        : `${packageName} ${packageVersion}`,
+    );
+  }
+  const reactNative: Record<string, { root: string; platforms: { android?: unknown } }> =
+    autolinkingJson(appRoot, 'react-native-config').dependencies;
+  for (const [name, { root, platforms }] of Object.entries(reactNative)) {
+    if (!platforms.android) continue;
+    const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+    headings.add(`${name} ${version}`);
+  }
+  return [...headings].sort();
+}
+
+function contractProblems(appRoot: string): string[] {
+  const documented = new Set(
+    [...readFileSync(LIBRARY_CONTRACTS, 'utf8').matchAll(/^### (.+)$/gm)].map(([, heading]) =>
+      heading.trim(),
+    ),
+  );
+  return contractHeadings(appRoot)
+    .filter((heading) => !documented.has(heading))
+    .map(
+      (heading) =>
+        `docs/android-libraries.md has no section "### ${heading}": read that package's Android sources and describe it`,
+    );
+}
+
 withPrebuiltAndroidProject((appRoot) => {
-  const problems = problemsOf(appRoot);
+  const problems = [...problemsOf(appRoot), ...contractProblems(appRoot)];
   if (problems.length) {
     console.error(`Android native modules:\n  ${problems.join('\n  ')}`);
     process.exitCode = 1;
@@ -77,5 +117,8 @@ withPrebuiltAndroidProject((appRoot) => {
   const linked = [...localModuleClasses(appRoot)]
     .map(([folder, classes]) => `${folder} (${classes.join(', ')})`)
     .join(', ');
-  console.log(`Android native modules: ${linked} autolinked into the prebuilt project`);
+  console.log(
+    `Android native modules: ${linked} autolinked into the prebuilt project; ` +
+      `docs/android-libraries.md describes all ${contractHeadings(appRoot).length} linked packages`,
+  );
 });

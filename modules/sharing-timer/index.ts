@@ -1,7 +1,7 @@
 import { requireOptionalNativeModule, type NativeModule } from 'expo';
 
 /** The names of the timers; each fires the event of the same name. */
-export type SharingTimerName = 'onTick' | 'onTimeout' | 'onShareEnd';
+export type SharingTimerName = 'onTick' | 'onTimeout' | 'onShareEnd' | 'onBatchTimeout';
 
 /** What the native side sends with each firing: the arming that fired. */
 interface TimerFired {

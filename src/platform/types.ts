@@ -57,7 +57,7 @@ export interface GoogleSignInDevice {
 }
 
 /** The names of the native sharing timers; each fires an event of the same name. */
-export type SharingTimerName = 'onTick' | 'onTimeout' | 'onShareEnd';
+export type SharingTimerName = 'onTick' | 'onTimeout' | 'onShareEnd' | 'onBatchTimeout';
 
 /** The app's own optional native one-shot timers, which keep time in the background too. */
 export interface SharingTimerModule {

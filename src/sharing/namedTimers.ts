@@ -17,7 +17,12 @@ function fire(name: SharingTimerName) {
   entry.action();
 }
 
-const TIMER_NAMES: readonly SharingTimerName[] = ['onTick', 'onTimeout', 'onShareEnd'];
+const TIMER_NAMES: readonly SharingTimerName[] = [
+  'onTick',
+  'onTimeout',
+  'onShareEnd',
+  'onBatchTimeout',
+];
 
 if (sharingTimer) {
   for (const name of TIMER_NAMES) {

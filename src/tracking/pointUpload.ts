@@ -1,8 +1,9 @@
 import { appActivity } from '../platform/appActivity';
 import { api } from '../service/api';
-import { ApiError, withTimeLimit } from '../service/request';
+import { ApiError } from '../service/request';
 import { subscribeServiceAnswers } from '../service/serviceContact';
 import type { BatchAnswer, Point } from '../service/types';
+import { withRequestDeadline } from '../sharing/requestDeadlines';
 import {
   confirmSharingFromPoints,
   getSharingSession,
@@ -48,19 +49,15 @@ export async function sendPointBatch(
   sessionId: string | null | undefined,
   points: Point[],
 ): Promise<BatchAnswer> {
-  if (!sessionId) {
-    const answer = await withTimeLimit(BATCH_LIMIT_MS, (signal) =>
-      api.pushPoints(writeToken, points, signal),
-    );
-    noteAcceptedPoints(writeToken, points);
-    return answer;
-  }
-  const token = await loadToken();
-  if (!token) throw new Error(MISSING_LOGIN_MESSAGE);
-  const answer = await withTimeLimit(BATCH_LIMIT_MS, (signal) =>
-    api.pushSharingPoints(token, writeToken, sessionId, points, signal),
-  );
-  confirmSharingFromPoints(sessionId, points);
+  // Loading the token counts against the limit, so that the limit is armed at once: in the
+  // background a flush follows a heartbeat, whose own limit ends when its answer comes.
+  const answer = await withRequestDeadline(BATCH_LIMIT_MS, async (signal) => {
+    if (!sessionId) return api.pushPoints(writeToken, points, signal);
+    const token = await loadToken();
+    if (!token) throw new Error(MISSING_LOGIN_MESSAGE);
+    return api.pushSharingPoints(token, writeToken, sessionId, points, signal);
+  });
+  if (sessionId) confirmSharingFromPoints(sessionId, points);
   noteAcceptedPoints(writeToken, points);
   return answer;
 }

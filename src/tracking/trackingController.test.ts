@@ -416,6 +416,49 @@ describe('background mode', () => {
   });
 });
 
+describe('requests in the background', () => {
+  /** The app in the background: JavaScript's own timers stand still there, the clock goes on. */
+  function pauseJavaScriptTimers() {
+    jest.useFakeTimers({
+      now: Date.now(),
+      doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'performance'],
+    });
+  }
+
+  /** Waits for `condition` without any timer that the background would stop. */
+  async function until(condition: () => boolean) {
+    const givingUpAt = performance.now() + 5000;
+    while (!condition() && performance.now() < givingUpAt) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(condition()).toBe(true);
+  }
+
+  const batchesSent = () => server.requests.filter(({ url }) => url === '/api/points/batch/v2');
+
+  test('a batch sent after a heartbeat ends at its limit on the native timer, its points kept', async () => {
+    await startSharing({ backgroundEnabled: true });
+    await moveApp('background');
+    answers.points = { status: 503 };
+    await deliverBackgroundLocations(LOCATION_TASK, { locations: [fixNow()] });
+    expect(pendingPointsCount()).toBe(1);
+
+    // The heartbeat's answer starts a flush, whose batch meets a socket that never answers.
+    answers.points = { hang: true };
+    pauseJavaScriptTimers();
+    jest.setSystemTime(Date.now() + 60000);
+    fireSharingTimer('onTick');
+    await until(() => batchesSent().length === 2);
+    expect(armedSharingTimers().onBatchTimeout).toBe(10000);
+
+    fireSharingTimer('onBatchTimeout');
+    await until(() => !('onBatchTimeout' in armedSharingTimers()));
+
+    expect(pendingPointsCount()).toBe(1);
+    expect(sharingMessages().at(-1)).toMatch(/^heartbeat /);
+  });
+});
+
 describe('settings changes', () => {
   test.each<
     [
@@ -494,6 +537,37 @@ describe('a new process', () => {
 
     expect(sharingMessages()).toEqual([`start ${sessionId}`, `stop ${sessionId}`]);
     expectSharingOffAndIdle();
+  });
+
+  test('stops the updates an earlier process left running before it sends anything', async () => {
+    const sessionId = await startSharing({ backgroundEnabled: true });
+    const requestsBefore = server.requests.length;
+
+    tracking = startProcess();
+    await waitFor(() => expect(backgroundUpdates()).toBeNull());
+
+    expect(server.requests).toHaveLength(requestsBefore);
+    // Kept for the first sync, which tells the person that sharing was interrupted.
+    expect(keyValueStore.getItem('orbitwren.runningIntervalMs')).toBe('30000');
+    await expect(moveApp('active')).resolves.toBeNull();
+    expect(sharingMessages()).toEqual([`start ${sessionId}`, `stop ${sessionId}`]);
+    expect(JSON.parse(keyValueStore.getItem('orbitwren.sharingInterrupted')!)).toMatchObject({
+      reason: 'closed',
+    });
+  });
+
+  test('a delivery stops the updates when the stop at start-up failed', async () => {
+    await startSharing({ backgroundEnabled: true });
+    failLocationCall('stopBackgroundUpdates');
+    tracking = startProcess();
+    await waitFor(() => expect(locationRecord().calls.stopBackgroundUpdates).toBe(1));
+    expect(backgroundUpdates()).not.toBeNull();
+
+    failLocationCall('stopBackgroundUpdates', null);
+    await deliverBackgroundLocations(LOCATION_TASK, { locations: [fixNow()] });
+
+    expect(backgroundUpdates()).toBeNull();
+    expect(sentPoints()).toEqual([]);
   });
 
   test('with background sending off goes on sharing in a new segment', async () => {

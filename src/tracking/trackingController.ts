@@ -174,12 +174,34 @@ async function startBackground(ms: number) {
   keyValueStore.setItem(RUNNING_INTERVAL_KEY, String(ms));
 }
 
-async function stopBackground() {
-  backgroundRunning = false;
+/** Stops the platform's background updates, if any run; the interval they ran at stays stored. */
+async function stopBackgroundUpdates() {
   if (await location.hasStartedBackgroundUpdates(LOCATION_TASK)) {
     await location.stopBackgroundUpdates(LOCATION_TASK);
   }
+}
+
+async function stopBackground() {
+  backgroundRunning = false;
+  await stopBackgroundUpdates();
   keyValueStore.removeItem(RUNNING_INTERVAL_KEY);
+}
+
+/**
+ * Stops background updates that an earlier process left running. Nothing arms sharing in a new
+ * process before its first sync, yet the platform restarts their notification and GPS on its
+ * own; the stored interval stays, so that the first sync still tells the person that sharing was
+ * interrupted.
+ */
+function stopLeftoverBackgroundUpdates(): Promise<SyncResult> {
+  return appendToChain(async () => {
+    try {
+      if (!sharingArmed) await stopBackgroundUpdates();
+    } catch {
+      // The first sync stops them again.
+    }
+    return null;
+  });
 }
 
 /** The interval with which background updates were last started, or null. */
@@ -465,12 +487,16 @@ export async function resetTracking(): Promise<SyncResult> {
 }
 
 async function handleBackgroundDelivery({ error, locations }: BackgroundLocationDelivery) {
+  // A new process: its sharing was started in one that has gone, so only its first sync may
+  // decide, and that sync stops sharing. The updates themselves stop now, or the platform's
+  // notification and GPS would stay on until then.
+  if (!sharingArmed) {
+    await stopLeftoverBackgroundUpdates();
+    return;
+  }
   if (error || !locations?.length) return;
   const settings = loadSettings();
   if (!settings.sharingEnabled || !settings.backgroundEnabled) return;
-  // A new process: its sharing was started in one that has gone, so only its first sync may
-  // decide, and that sync stops sharing.
-  if (!sharingArmed) return;
   const writeToken = getWriteToken();
   const session = getSharingSession(writeToken);
   if (!session) return;
@@ -492,6 +518,9 @@ function handleSharingEnded() {
 
 location.defineBackgroundTask(LOCATION_TASK, handleBackgroundDelivery);
 setSharingEndedHandler(handleSharingEnded);
+// Before the app sends any request, so that no notification or GPS outlives the process that
+// started them for longer than the start of the next one.
+void stopLeftoverBackgroundUpdates();
 // A time-limited share goes on in a process that starts before its end, and ends on time even
 // when nothing syncs there.
 planSharingEnd();

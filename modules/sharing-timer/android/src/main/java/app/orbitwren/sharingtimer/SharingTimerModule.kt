@@ -13,11 +13,17 @@ import expo.modules.kotlin.modules.ModuleDefinition
 private const val TICK = "onTick"
 private const val TIMEOUT = "onTimeout"
 private const val SHARE_END = "onShareEnd"
-private val TIMER_NAMES = setOf(TICK, TIMEOUT, SHARE_END)
+private const val BATCH_TIMEOUT = "onBatchTimeout"
+private val TIMER_NAMES = setOf(TICK, TIMEOUT, SHARE_END, BATCH_TIMEOUT)
 
 // The timers whose firing starts a run in JavaScript that must finish before the CPU sleeps: a
 // delivery run for a tick, the stopping sync for the end of a time-limited share.
 private val RUN_STARTERS = setOf(TICK, SHARE_END)
+
+// The time limits of requests: while one is armed, a request waits for its answer, and the CPU
+// stays up until the answer or the limit comes. A sharing message and a batch of points can be
+// in flight together, so each kind has a limit of its own.
+private val REQUEST_LIMITS = setOf(TIMEOUT, BATCH_TIMEOUT)
 
 private const val WAKE_LOCK_TAG = "orbitwren:SharingTimer"
 
@@ -43,8 +49,8 @@ internal class InvalidTimerDelayException(delayMs: Long) :
   CodedException("A sharing timer needs a delay of at least 1 ms, not $delayMs ms")
 
 /**
- * One-shot timers named "onTick", "onTimeout" and "onShareEnd", each firing the event of its own
- * name.
+ * One-shot timers named "onTick", "onTimeout", "onShareEnd" and "onBatchTimeout", each firing the
+ * event of its own name.
  *
  * JavaScript timers pause while the app is in the background, even when a foreground service
  * keeps the process alive, and a Handler delay stops counting while the CPU sleeps between
@@ -54,8 +60,8 @@ internal class InvalidTimerDelayException(delayMs: Long) :
  *
  * A partial wake lock keeps the CPU up while a delivery is under way: from an "onTick" or
  * "onShareEnd" firing until JavaScript arms or cancels that timer again, which it does when the
- * run the firing started is over, and while "onTimeout" is armed, that is while a message waits
- * for its answer. Nothing outlives the process.
+ * run the firing started is over, and while "onTimeout" or "onBatchTimeout" is armed, that is
+ * while a sharing message or a batch of points waits for its answer. Nothing outlives the process.
  */
 class SharingTimerModule : Module() {
   private val handler = Handler(Looper.getMainLooper())
@@ -77,7 +83,7 @@ class SharingTimerModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("SharingTimer")
 
-    Events(TICK, TIMEOUT, SHARE_END)
+    Events(TICK, TIMEOUT, SHARE_END, BATCH_TIMEOUT)
 
     Function("schedule") { name: String, delayMs: Long -> schedule(name, delayMs) }
 
@@ -126,7 +132,7 @@ class SharingTimerModule : Module() {
       armedTimers[name] = arming
       arming.start(delayMs)
       runsUnderWay.remove(name)
-      if (name == TIMEOUT) {
+      if (name in REQUEST_LIMITS) {
         keepAwakeFor(WAKE_LOCK_LIMIT_MS)
       } else if (wasHolding && !holdingAwake()) {
         // The timer's next alarm is set, so the CPU may sleep until then.
@@ -178,7 +184,8 @@ class SharingTimerModule : Module() {
     arming.stopAlarm()
   }
 
-  private fun holdingAwake() = runsUnderWay.isNotEmpty() || TIMEOUT in armedTimers
+  private fun holdingAwake() =
+    runsUnderWay.isNotEmpty() || REQUEST_LIMITS.any { it in armedTimers }
 
   // Holds the CPU up for at most `timeoutMs` from now, whether or not it was already held.
   private fun keepAwakeFor(timeoutMs: Long) {
