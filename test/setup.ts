@@ -51,6 +51,7 @@ jest.mock('../src/platform/webAddresses', () =>
 jest.mock('../src/platform/hardwareBack', () =>
   jest.requireActual('../src/platform/fakes/hardwareBack'),
 );
+jest.mock('../src/platform/keyboard', () => jest.requireActual('../src/platform/fakes/keyboard'));
 jest.mock('../src/platform/batteryOptimisation', () =>
   jest.requireActual('../src/platform/fakes/batteryOptimisation'),
 );

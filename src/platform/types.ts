@@ -216,6 +216,26 @@ export interface WebAddresses {
   open(url: string): Promise<void>;
 }
 
+/** Something drawn on screen that can tell where it stands in the window. */
+export interface MeasurableNode {
+  measureInWindow(callback: (x: number, y: number, width: number, height: number) => void): void;
+}
+
+/** Where the on-screen keyboard stands, in window coordinates. */
+export interface KeyboardFrame {
+  /** Its top edge. */
+  top: number;
+  height: number;
+}
+
+/** The on-screen keyboard, and the text field that it types into. */
+export interface OnScreenKeyboard {
+  /** Calls `listener` when the keyboard appears or changes, and with null when it goes. */
+  subscribe(listener: (frame: KeyboardFrame | null) => void): () => void;
+  /** The text field that has the focus, if any. */
+  focusedField(): MeasurableNode | null;
+}
+
 /** The hardware back button; absent platforms never press it. */
 export interface HardwareBackButton {
   /**

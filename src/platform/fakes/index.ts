@@ -8,6 +8,7 @@ import { resetColorScheme } from './colorScheme';
 import { resetGoogleSignIn } from './googleSignIn';
 import { resetHardwareBack } from './hardwareBack';
 import { resetKeepAwake } from './keepAwake';
+import { resetKeyboard } from './keyboard';
 import { keyValueStore } from './keyValue';
 import { resetLocation } from './location';
 import { resetRandomIds } from './randomId';
@@ -39,4 +40,5 @@ export function resetFakeDevice() {
   resetHardwareBack();
   resetWebView();
   resetBatteryOptimisation();
+  resetKeyboard();
 }

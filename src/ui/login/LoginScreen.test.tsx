@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet, TextInput, type StyleProp, type ViewStyle } from 'react-native';
+import { ScrollView, StyleSheet, TextInput, type StyleProp, type ViewStyle } from 'react-native';
 
 import { accessibilityFocusTargets } from '../../platform/fakes/accessibility';
 import {
@@ -7,10 +7,12 @@ import {
   setNextGoogleSignIn,
   setPlayServicesAvailable,
 } from '../../platform/fakes/googleSignIn';
+import { focusFieldAt, hideKeyboard, showKeyboard } from '../../platform/fakes/keyboard';
 import { createGoogleSignInAdapter, type GoogleSignInAdapter } from '../../service/googleSignIn';
 import type { User } from '../../service/types';
 import { holdsAccessibilityFocus, mainLandmarks } from '../../../test/accessibility';
 import { setUpScenarioServer, type Answer } from '../../../test/scenarioServer';
+import { placeButton, placeScrollView } from '../../../test/screenLayout';
 import { LoginScreen } from './LoginScreen';
 
 const USER: User = { email: 'ann@example.com', email_verified: true, providers: ['password'] };
@@ -515,5 +517,41 @@ describe('Google sign-in', () => {
       ),
     ).toBeTruthy();
     expect(onAuthed).not.toHaveBeenCalled();
+  });
+});
+
+describe('the on-screen keyboard', () => {
+  // A 412 × 800 window whose keyboard comes up to 460 and covers the form's lower part.
+  const KEYBOARD = { top: 460, height: 340 };
+  const bottomPadding = () =>
+    StyleSheet.flatten(screen.UNSAFE_getByType(ScrollView).props.contentContainerStyle)
+      .paddingBottom;
+
+  test('the focused field and Log in are scrolled above it, with room for it below the form', async () => {
+    renderLogin();
+    const scrollTo = placeScrollView(0, 800);
+    placeButton('Log in', 640, 48);
+    focusFieldAt(500, 48);
+
+    act(() => showKeyboard(KEYBOARD));
+
+    await waitFor(() => expect(bottomPadding()).toBe(24 + 340));
+    // Log in's bottom edge, 688, comes to 12 above the keyboard's top.
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 240, animated: true });
+
+    act(() => hideKeyboard());
+    await waitFor(() => expect(bottomPadding()).toBe(24));
+  });
+
+  test('nothing scrolls when the field and the button are above it already', async () => {
+    renderLogin();
+    const scrollTo = placeScrollView(0, 800);
+    placeButton('Log in', 300, 48);
+    focusFieldAt(200, 48);
+
+    act(() => showKeyboard(KEYBOARD));
+
+    await waitFor(() => expect(bottomPadding()).toBe(24 + 340));
+    expect(scrollTo).not.toHaveBeenCalled();
   });
 });

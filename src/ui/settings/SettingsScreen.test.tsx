@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import App from '../../app/App';
 import { TEST_API_BASE } from '../../platform/fakes/appConfig';
 import { hardwareBackHandlerCount, pressHardwareBack } from '../../platform/fakes/hardwareBack';
+import { focusFieldAt, showKeyboard } from '../../platform/fakes/keyboard';
 import {
   failLocationCall,
   holdLocationCall,
@@ -32,6 +34,7 @@ import { setWriteToken } from '../../tracking/pointQueue';
 import { resetTracking, syncTracking } from '../../tracking/trackingController';
 import { holdsAccessibilityFocus, mainLandmarks } from '../../../test/accessibility';
 import { setUpScenarioServer } from '../../../test/scenarioServer';
+import { placeScrollView } from '../../../test/screenLayout';
 import { DARK_PALETTE, LIGHT_PALETTE } from '../theme';
 import { SettingsScreen } from './SettingsScreen';
 
@@ -442,5 +445,24 @@ describe('in the app', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
     expect(await screen.findByRole('button', { name: 'Log in' })).toBeOnTheScreen();
     expect(server.requests.map(({ url }) => url)).toContain('/api/auth/logout');
+  });
+});
+
+describe('the on-screen keyboard', () => {
+  test('the interval field is scrolled above it, with room for it below the last card', async () => {
+    renderSettings();
+    // At 200 % zoom the field stands low in a 412 × 457 window.
+    const scrollTo = placeScrollView(0, 457);
+    focusFieldAt(380, 48);
+
+    act(() => showKeyboard({ top: 250, height: 207 }));
+
+    await waitFor(() =>
+      expect(
+        StyleSheet.flatten(screen.UNSAFE_getByType(ScrollView).props.contentContainerStyle)
+          .paddingBottom,
+      ).toBe(16 + 207),
+    );
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 190, animated: true });
   });
 });
