@@ -5,6 +5,11 @@
 // appear in expo-modules-core's own Kotlin sources, and each Android one names the class it stands
 // for in the API level 36 reference it was written from. A name the stand-ins lack fails the
 // compile with the compiler's "unresolved reference".
+//
+// The stand-ins also behave: they run against a simulated phone that keeps Android's documented
+// rules on clocks, alarms, wake locks and processes (scripts/kotlin-stand-ins/simulated-phone),
+// and the sharing timer module runs there through a table of cases
+// (scripts/sharing-timer-cases), each of which must pass.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,11 +20,15 @@ import { withoutComments } from './sourceText';
 const ROOT = join(__dirname, '..');
 const ANDROID_STAND_INS = join(ROOT, 'scripts/kotlin-stand-ins/android-sdk');
 const EXPO_STAND_INS = join(ROOT, 'scripts/kotlin-stand-ins/expo-modules-core');
+const SIMULATED_PHONE = join(ROOT, 'scripts/kotlin-stand-ins/simulated-phone');
+const TIMER_CASES = join(ROOT, 'scripts/sharing-timer-cases');
+const TIMER_CASES_MAIN = 'SharingTimerCasesKt';
 const EXPO_CORE = join(ROOT, 'node_modules/expo-modules-core');
 const KOTLIN_HOME = join(ROOT, 'node_modules/kotlin-compiler');
 const VERSION_CATALOG = join(ROOT, 'node_modules/react-native/gradle/libs.versions.toml');
 // The nullability annotations of the Android stand-ins; the compiler ships them.
 const ANNOTATIONS_JAR = join(KOTLIN_HOME, 'lib/annotations-13.0.jar');
+const KOTLIN_STDLIB_JAR = join(KOTLIN_HOME, 'lib/kotlin-stdlib.jar');
 const JVM_TARGET = '17';
 const ANDROID_API_LEVEL = 36;
 
@@ -239,6 +248,7 @@ function main() {
   if (standInProblems.length > 0) return fail('stand-ins out of date', standInProblems);
 
   const work = mkdtempSync(join(tmpdir(), 'orbitwren-kotlin-'));
+  let caseLines: string[];
   try {
     const androidClasses = join(work, 'android');
     const javac = run('javac', [
@@ -250,8 +260,10 @@ function main() {
       '-d',
       androidClasses,
       ...androidStandIns,
+      ...filesUnder(SIMULATED_PHONE, '.java'),
     ]);
     if (!javac.ok) return fail('the Android stand-ins do not compile', [javac.output.trim()]);
+    const classes = join(work, 'classes');
     const kotlinc = run(join(KOTLIN_HOME, 'bin/kotlinc'), [
       '-Werror',
       '-jvm-target',
@@ -259,12 +271,23 @@ function main() {
       '-cp',
       [androidClasses, ANNOTATIONS_JAR].join(delimiter),
       '-d',
-      join(work, 'classes'),
+      classes,
       relative(ROOT, EXPO_STAND_INS),
       ...modules.flatMap((module) => module.sources.map((source) => relative(ROOT, source))),
+      relative(ROOT, TIMER_CASES),
     ]);
     if (!kotlinc.ok)
       return fail('the native modules do not compile', diagnosticsOf(kotlinc.output));
+    const cases = run('java', [
+      '-cp',
+      [classes, androidClasses, KOTLIN_STDLIB_JAR].join(delimiter),
+      TIMER_CASES_MAIN,
+    ]);
+    caseLines = cases.output.trim().split('\n');
+    const failed = caseLines.filter((line) => !line.startsWith('PASS\t'));
+    if (!cases.ok || failed.length > 0) {
+      return fail('the sharing timer on the simulated phone', failed.map(caseRow));
+    }
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -277,8 +300,15 @@ function main() {
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   console.log(
     `Kotlin: ${compiled} compiled with -Werror against stand-ins for ${androidStandIns.length}` +
-      ` Android classes and ${expo.count} Expo declarations, in ${seconds} s`,
+      ` Android classes and ${expo.count} Expo declarations; the sharing timer on a simulated` +
+      ` phone:\n  ${caseLines.map(caseRow).join('\n  ')}\nin ${seconds} s`,
   );
+}
+
+/** One line of the cases' output as a reader wants it: the case, then what was seen. */
+function caseRow(line: string): string {
+  const [verdict, name, seen] = line.split('\t');
+  return seen === undefined ? line : `${verdict === 'PASS' ? 'ok' : 'FAILED'}  ${name}: ${seen}`;
 }
 
 try {

@@ -4,6 +4,7 @@ package android.app;
 import android.os.Handler;
 import org.jetbrains.annotations.NotNull;
 import org.jetbrains.annotations.Nullable;
+import simulated.Phone;
 
 public class AlarmManager {
   AlarmManager() {}
@@ -16,7 +17,7 @@ public class AlarmManager {
       @Nullable String tag,
       @NotNull OnAlarmListener listener,
       @Nullable Handler targetHandler) {
-    throw new RuntimeException("Stub!");
+    Phone.setAlarm(triggerAtMillis, -1, listener);
   }
 
   public void setWindow(
@@ -26,11 +27,11 @@ public class AlarmManager {
       @Nullable String tag,
       @NotNull OnAlarmListener listener,
       @Nullable Handler targetHandler) {
-    throw new RuntimeException("Stub!");
+    Phone.setAlarm(windowStartMillis, windowLengthMillis, listener);
   }
 
   public void cancel(@NotNull OnAlarmListener listener) {
-    throw new RuntimeException("Stub!");
+    Phone.cancelAlarm(listener);
   }
 
   // android.app.AlarmManager.OnAlarmListener

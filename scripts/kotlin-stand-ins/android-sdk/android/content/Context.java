@@ -3,11 +3,12 @@ package android.content;
 
 import org.jetbrains.annotations.NotNull;
 import org.jetbrains.annotations.Nullable;
+import simulated.Phone;
 
 public abstract class Context {
   public Context() {}
 
   public final @Nullable <T> T getSystemService(@NotNull Class<T> serviceClass) {
-    throw new RuntimeException("Stub!");
+    return Phone.systemService(serviceClass);
   }
 }

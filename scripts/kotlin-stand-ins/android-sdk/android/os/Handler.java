@@ -2,17 +2,18 @@
 package android.os;
 
 import org.jetbrains.annotations.NotNull;
+import simulated.Phone;
 
 public class Handler {
-  public Handler(@NotNull Looper looper) {
-    throw new RuntimeException("Stub!");
-  }
+  // Every Handler here runs on the main thread: the simulated phone has only that one.
+  public Handler(@NotNull Looper looper) {}
 
   public final boolean postDelayed(@NotNull Runnable r, long delayMillis) {
-    throw new RuntimeException("Stub!");
+    Phone.post(r, delayMillis);
+    return true;
   }
 
   public final void removeCallbacks(@NotNull Runnable r) {
-    throw new RuntimeException("Stub!");
+    Phone.removeCallbacks(r);
   }
 }

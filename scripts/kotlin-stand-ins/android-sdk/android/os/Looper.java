@@ -4,7 +4,9 @@ package android.os;
 public final class Looper {
   Looper() {}
 
+  private static final Looper MAIN = new Looper();
+
   public static Looper getMainLooper() {
-    throw new RuntimeException("Stub!");
+    return MAIN;
   }
 }

@@ -1,29 +1,31 @@
 // android.os.PowerManager, from the API level 36 reference
 package android.os;
 
+import simulated.Phone;
+
 public final class PowerManager {
   PowerManager() {}
 
   public static final int PARTIAL_WAKE_LOCK = 1;
 
   public PowerManager.WakeLock newWakeLock(int levelAndFlags, String tag) {
-    throw new RuntimeException("Stub!");
+    return new WakeLock();
   }
 
   // android.os.PowerManager.WakeLock
   public final class WakeLock {
     WakeLock() {}
 
+    // A lock that is not reference-counted, the only kind the simulated phone has: acquiring it
+    // again replaces its timeout, one release ends it.
     public void acquire(long timeout) {
-      throw new RuntimeException("Stub!");
+      Phone.acquireWakeLock(timeout);
     }
 
     public void release() {
-      throw new RuntimeException("Stub!");
+      Phone.releaseWakeLock();
     }
 
-    public void setReferenceCounted(boolean value) {
-      throw new RuntimeException("Stub!");
-    }
+    public void setReferenceCounted(boolean value) {}
   }
 }

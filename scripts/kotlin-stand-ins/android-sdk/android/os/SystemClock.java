@@ -1,10 +1,12 @@
 // android.os.SystemClock, from the API level 36 reference
 package android.os;
 
+import simulated.Phone;
+
 public final class SystemClock {
   SystemClock() {}
 
   public static long elapsedRealtime() {
-    throw new RuntimeException("Stub!");
+    return Phone.now();
   }
 }

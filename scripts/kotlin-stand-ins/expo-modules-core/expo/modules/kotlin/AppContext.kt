@@ -4,5 +4,5 @@ import android.content.Context
 
 class AppContext {
   val reactContext: Context?
-    get() = TODO()
+    get() = simulated.Phone.context()
 }

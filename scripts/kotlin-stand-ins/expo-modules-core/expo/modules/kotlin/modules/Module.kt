@@ -6,9 +6,10 @@ import expo.modules.kotlin.types.TypeConverterProvider
 
 abstract class Module : AppContextProvider {
   override val appContext: AppContext
-    get() = TODO()
+    get() = AppContext()
 
   fun sendEvent(name: String, body: Map<String, Any?>) {
+    simulated.Phone.sendEvent(name, body)
   }
 
   open fun converters(): TypeConverterProvider? = null
@@ -16,4 +17,7 @@ abstract class Module : AppContextProvider {
   abstract fun definition(): ModuleDefinitionData
 }
 
-inline fun Module.ModuleDefinition(crossinline block: ModuleDefinitionBuilder.() -> Unit): ModuleDefinitionData = TODO()
+inline fun Module.ModuleDefinition(crossinline block: ModuleDefinitionBuilder.() -> Unit): ModuleDefinitionData {
+  ModuleDefinitionBuilder(this).block()
+  return ModuleDefinitionData()
+}

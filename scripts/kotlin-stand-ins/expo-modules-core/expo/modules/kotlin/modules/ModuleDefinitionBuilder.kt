@@ -19,5 +19,6 @@ open class InternalModuleDefinitionBuilder(
   }
 
   inline fun OnDestroy(crossinline body: () -> Unit) {
+    simulated.Phone.onDestroy { body() }
   }
 }

@@ -9,12 +9,18 @@ open class ObjectDefinitionBuilder(
   inline fun <reified R, reified P0> Function(
     name: String,
     crossinline body: (p0: P0) -> R
-  ): SyncFunctionComponent = TODO()
+  ): SyncFunctionComponent {
+    simulated.Phone.defineFunction(name) { arguments -> body(arguments[0] as P0) }
+    return SyncFunctionComponent()
+  }
 
   inline fun <reified R, reified P0, reified P1> Function(
     name: String,
     crossinline body: (p0: P0, p1: P1) -> R
-  ): SyncFunctionComponent = TODO()
+  ): SyncFunctionComponent {
+    simulated.Phone.defineFunction(name) { arguments -> body(arguments[0] as P0, arguments[1] as P1) }
+    return SyncFunctionComponent()
+  }
 
   fun Events(vararg events: String) {
   }
