@@ -1,18 +1,50 @@
 // Builds the release app and installs it on the phone or emulator that adb lists:
 //   npm run android       against the API base of the environment (the public service by default)
-//   npm run android:dev   against `npm start`'s service on this machine, through `adb reverse`
-// Arguments after `--` go to `expo run:android` (e.g. `npm run android -- --device <name>`).
+//   npm run android:dev   against `npm start`'s service on this machine, through `adb reverse`,
+//                         on the port that service listens on: `--port` or ORBITWREN_PORT as
+//                         `npm start` takes them (`npm run android:dev -- --port 9000`)
+// Other arguments after `--` go to `expo run:android` (e.g. `npm run android -- --device <name>`).
 import { execFileSync, type ExecFileSyncOptions } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** The development service's port, as `npm start` serves it by default. */
-const DEV_SERVICE_PORT = 8787;
+import { parseCommandLine } from '../server/program/cli';
 
 const root = join(__dirname, '..');
 const args = process.argv.slice(2);
 const dev = args.includes('--dev');
-const runArgs = args.filter((arg) => arg !== '--dev');
+
+/** `--port N` or `--port=N` out of the arguments, with the rest for `expo run:android`. */
+function splitPortArguments(all: string[]): { portArgs: string[]; runArgs: string[] } {
+  const portArgs: string[] = [];
+  const runArgs: string[] = [];
+  for (let index = 0; index < all.length; index++) {
+    const argument = all[index];
+    if (argument === '--dev') continue;
+    if (argument.startsWith('--port=')) portArgs.push(argument);
+    else if (argument === '--port') portArgs.push(argument, all[++index] ?? '');
+    else runArgs.push(argument);
+  }
+  return { portArgs, runArgs };
+}
+
+const { portArgs, runArgs } = splitPortArguments(args);
+
+/** The port of `npm start`'s service, read as the service reads it. */
+function devServicePort(): number {
+  let port: number;
+  try {
+    port = parseCommandLine(portArgs, { ORBITWREN_PORT: process.env.ORBITWREN_PORT }).port;
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+  if (port < 1 || port > 65535) {
+    console.error(`The phone needs the service's own port, 1 to 65535, not ${port}.`);
+    process.exit(1);
+  }
+  return port;
+}
 
 function adbPath(): string {
   const sdk = process.env.ANDROID_HOME ?? process.env.ANDROID_SDK_ROOT;
@@ -59,10 +91,11 @@ if (devices.length === 0) {
 
 const env = { ...process.env };
 if (dev) {
-  env.ORBITWREN_API_BASE = `http://127.0.0.1:${DEV_SERVICE_PORT}`;
+  const port = devServicePort();
+  env.ORBITWREN_API_BASE = `http://127.0.0.1:${port}`;
   // The phone's loopback port leads to this machine's; it lasts until the device disconnects.
   for (const serial of devices) {
-    run(adbPath(), ['-s', serial, 'reverse', `tcp:${DEV_SERVICE_PORT}`, `tcp:${DEV_SERVICE_PORT}`]);
+    run(adbPath(), ['-s', serial, 'reverse', `tcp:${port}`, `tcp:${port}`]);
   }
   console.log(
     `The app will talk to ${env.ORBITWREN_API_BASE}: keep \`npm start\` running on this machine.`,
