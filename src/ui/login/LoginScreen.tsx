@@ -1,13 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { api } from '../../service/api';
 import { appGoogleSignIn, type GoogleSignInAdapter } from '../../service/googleSignIn';
@@ -20,7 +12,7 @@ import { TextButton } from './TextButton';
 import { createThemedStyles, useTheme } from '../theme';
 import { ScreenHeading } from '../ScreenHeading';
 import { useBusyKeepsFocus } from '../useBusyKeepsFocus';
-import { useKeyboardAvoidance } from '../useKeyboardAvoidance';
+import { FormScrollView } from '../FormScrollView';
 import { Wordmark } from '../Wordmark';
 
 export interface LoginScreenProps {
@@ -54,10 +46,8 @@ const MODE_LINK_LABELS: Record<FormMode, string> = {
 const RESET_EXPLANATION =
   "Enter the email you signed up with and we'll send you a link to set a new password.";
 
-const PAGE_PADDING = 24;
-
 const themedStyles = createThemedStyles((colors) => ({
-  page: { flexGrow: 1, backgroundColor: colors.background, padding: PAGE_PADDING },
+  page: { flexGrow: 1, backgroundColor: colors.background, padding: 24 },
   title: { color: colors.text, fontSize: 26, fontWeight: '700', textAlign: 'center' },
   body: { color: colors.body, fontSize: 15, lineHeight: 21, textAlign: 'center' },
   notice: {
@@ -100,9 +90,7 @@ export function LoginScreen({ notice, onAuthed, google = appGoogleSignIn }: Logi
   const emailField = useRef<TextInput>(null);
   const passwordField = useRef<TextInput>(null);
   const mainButton = useRef<View>(null);
-  const page = useRef<ScrollView>(null);
   useBusyKeepsFocus(mainButton, busy);
-  const keyboard = useKeyboardAvoidance(page, mainButton);
 
   // Answers that arrive after the screen has gone change nothing.
   const mounted = useRef(false);
@@ -295,22 +283,11 @@ export function LoginScreen({ notice, onAuthed, google = appGoogleSignIn }: Logi
   }
 
   return (
-    // "handled": a tap on a control acts at once and keeps the keyboard; a tap elsewhere closes it.
-    <ScrollView
-      ref={page}
-      role="main"
-      contentContainerStyle={[
-        themed.page,
-        { paddingBottom: PAGE_PADDING + keyboard.contentPadding },
-      ]}
-      keyboardShouldPersistTaps="handled"
-      onScroll={keyboard.onScroll}
-      scrollEventThrottle={16}
-    >
+    <FormScrollView contentContainerStyle={themed.page} submit={mainButton}>
       <View style={styles.header}>
         <Wordmark />
       </View>
       <View style={styles.content}>{content}</View>
-    </ScrollView>
+    </FormScrollView>
   );
 }

@@ -1,5 +1,5 @@
-import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SERVICE_WEB_HOST } from '../../service/config';
 import type { User } from '../../service/types';
@@ -13,7 +13,7 @@ import {
   type Settings,
 } from '../../storage/settingsStore';
 import { ScreenHeading } from '../ScreenHeading';
-import { useKeyboardAvoidance } from '../useKeyboardAvoidance';
+import { FormScrollView } from '../FormScrollView';
 import { createThemedStyles, useTheme } from '../theme';
 import { AccountCard } from './AccountCard';
 import { BatteryOptimisationLink } from './BatteryOptimisationLink';
@@ -55,10 +55,8 @@ const themedStyles = createThemedStyles((colors) => ({
   logoutLabel: { color: colors.error, fontSize: 16, fontWeight: '600' },
 }));
 
-const PAGE_PADDING = 16;
-
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, padding: PAGE_PADDING, gap: 14 },
+  page: { flexGrow: 1, padding: 16, gap: 14 },
   // On a narrow window the balancing space moves to a line of its own rather than squeeze the
   // title into a broken word.
   header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', minHeight: 44 },
@@ -88,22 +86,10 @@ export function SettingsScreen({ user, onBack, onLogout }: SettingsScreenProps) 
   // The title stays centred: an empty space as wide as the back control balances it.
   const [backWidth, setBackWidth] = useState(0);
   useHardwareBack(onBack);
-  // The interval field saves as it is typed; it has no button to keep in view.
-  const page = useRef<ScrollView>(null);
-  const keyboard = useKeyboardAvoidance(page);
 
   return (
-    <ScrollView
-      ref={page}
-      role="main"
-      contentContainerStyle={[
-        styles.page,
-        { paddingBottom: PAGE_PADDING + keyboard.contentPadding },
-      ]}
-      keyboardShouldPersistTaps="handled"
-      onScroll={keyboard.onScroll}
-      scrollEventThrottle={16}
-    >
+    // The interval field saves as it is typed; there is no button to keep in view with it.
+    <FormScrollView contentContainerStyle={styles.page}>
       <View style={styles.header}>
         <Pressable
           accessibilityRole="button"
@@ -174,6 +160,6 @@ export function SettingsScreen({ user, onBack, onLogout }: SettingsScreenProps) 
       >
         <Text style={themed.logoutLabel}>Log out</Text>
       </Pressable>
-    </ScrollView>
+    </FormScrollView>
   );
 }
