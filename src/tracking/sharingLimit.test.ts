@@ -5,6 +5,8 @@ import {
   deliverBackgroundLocations,
   emitWatchedFix,
   failLocationCall,
+  holdLocationCall,
+  locationRecord,
   runningBackgroundUpdates,
   runningWatches,
 } from '../platform/fakes/location';
@@ -291,6 +293,26 @@ describe('+1 h', () => {
 
     await endTimerFires(T0 + 75 * MINUTE);
 
+    expectEndedByLimit(sessionId, T0 + 75 * MINUTE);
+  });
+
+  test('tapped before the end, wins over the end while a slow sync runs past it', async () => {
+    const sessionId = await startSharing(15 * MINUTE);
+    // A sync of the foreground return waits on the platform across the end.
+    const release = holdLocationCall('getForegroundPermission');
+    const slowSync = moveApp('active');
+    await waitFor(() => expect(locationRecord().calls.getForegroundPermission).toBe(1));
+    setClock(T0 + 15 * MINUTE - 1);
+
+    const extended = app.tracking.extendSharing();
+    setClock(T0 + 15 * MINUTE + 20000);
+    release();
+
+    await expect(slowSync).resolves.toBeNull();
+    await expect(extended).resolves.toBeNull();
+    expectStillSharing(sessionId);
+    expect(storedLimit()?.endsAt).toBe(T0 + 75 * MINUTE);
+    await endTimerFires(T0 + 75 * MINUTE);
     expectEndedByLimit(sessionId, T0 + 75 * MINUTE);
   });
 

@@ -441,21 +441,20 @@ export function syncTracking({
 }
 
 /**
- * Gives a time-limited share an hour more, after every sync requested before it; a share whose
- * end has come by then ends instead, as it would have without the request.
+ * Gives a time-limited share an hour more when asked before its end: the new end holds from the
+ * tap, so that a sync still running when the old end passes cannot end the share. The sync that
+ * re-arms the end timer runs after every sync requested before it.
  */
 export function extendSharing(): Promise<SyncResult> {
-  return appendToChain(async () => {
-    try {
-      const share = limitedShare();
-      if (share && Date.now() < share.endsAt) {
-        setSharingEnd(share.sessionId, share.endsAt + SHARING_EXTENSION_MS);
-      }
-    } catch (error) {
-      return failureMessage(error, false);
+  try {
+    const share = limitedShare();
+    if (share && Date.now() < share.endsAt) {
+      setSharingEnd(share.sessionId, share.endsAt + SHARING_EXTENSION_MS);
     }
-    return runSync(false, undefined);
-  });
+  } catch (error) {
+    return Promise.resolve(failureMessage(error, false));
+  }
+  return appendToChain(() => runSync(false, undefined));
 }
 
 /**
