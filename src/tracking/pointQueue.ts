@@ -56,18 +56,20 @@ export function toPoint(fix: LocationFix): Point {
 
 /**
  * Queues the fixes of one delivery that were captured for the active sharing session `sessionId`
- * while sharing is on, once each and none from before the session began; then waits for a flush.
+ * while sharing is on, once each and none taken more than `takenBeforeStartMs` before the
+ * session began; then waits for a flush.
  */
 export async function enqueue(
   fixes: readonly LocationFix[],
   sessionId: string | null | undefined,
+  takenBeforeStartMs = 0,
 ): Promise<void> {
   const writeToken = getWriteToken();
   const session = getSharingSession(writeToken);
   if (!loadSettings().sharingEnabled || !session || session.id !== sessionId || !writeToken) {
     return;
   }
-  const startedAt = session.startedAt ?? Number.POSITIVE_INFINITY;
+  const startedAt = (session.startedAt ?? Number.POSITIVE_INFINITY) - takenBeforeStartMs;
   const segmentId = currentSegmentId();
   const entries = takeNew(fixes.filter((fix) => fix.timestamp >= startedAt)).map((fix) =>
     queuePoint(

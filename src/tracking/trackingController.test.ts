@@ -774,30 +774,37 @@ describe('the first point after Start', () => {
     expect(locationRecord().calls.getCurrentPosition).toBe(1);
   });
 
-  const readingOfAge = (ageMs: number) => () =>
-    setCurrentPosition({
-      latitude: 52.52,
-      longitude: 13.405,
-      accuracy: 5,
-      timestamp: Date.now() - ageMs,
-    });
-
-  test('a reading a moment old, as a browser gives it, counts as taken when asked for', async () => {
-    readingOfAge(1700)();
+  /** Starts sharing with the Start's reading taken `ageMs` before the session's start. */
+  async function startWithReadingOlderThanSession(ageMs: number) {
+    const release = holdLocationCall('getCurrentPosition');
     const sessionId = await startSharing();
-    const { startedAt } = storedSharingRecord().active;
+    const takenAt = storedSharingRecord().active.startedAt - ageMs;
+    setCurrentPosition({ latitude: 52.52, longitude: 13.405, accuracy: 5, timestamp: takenAt });
+    release();
+    return { sessionId, recordedAt: new Date(takenAt).toISOString() };
+  }
+
+  test.each<[string, number]>([
+    ['a moment', 1700],
+    ['half a minute', 30000],
+  ])('a reading taken %s before the session began is shared at its own time', async (_, ageMs) => {
+    const { sessionId, recordedAt } = await startWithReadingOlderThanSession(ageMs);
 
     await waitFor(() => expect(sentPoints()).toHaveLength(1));
-    expect(sentPoints()[0].session).toBe(sessionId);
-    expect(Date.parse(sentPoints()[0].recorded_at)).toBeGreaterThanOrEqual(startedAt);
+    expect(sentPoints()[0]).toMatchObject({ session: sessionId, recorded_at: recordedAt });
   });
 
-  test.each<[string, () => void]>([
-    ['older than half a minute', readingOfAge(31000)],
-    ['that cannot be had', () => failLocationCall('getCurrentPosition', new Error('No fix'))],
-  ])('a reading %s is not shared; capture’s first fix is', async (_, arrange) => {
-    arrange();
-    await startSharing();
+  test.each<[string, () => Promise<unknown>]>([
+    ['older than half a minute', () => startWithReadingOlderThanSession(30001)],
+    [
+      'that cannot be had',
+      () => {
+        failLocationCall('getCurrentPosition', new Error('No fix'));
+        return startSharing();
+      },
+    ],
+  ])('a reading %s is not shared; capture’s first fix is', async (_, start) => {
+    await start();
 
     const fix = fixNow();
     emitWatchedFix(fix);

@@ -48,7 +48,10 @@ export const LOCATION_TASK = 'orbitwren-background-location';
 const RUNNING_INTERVAL_KEY = 'orbitwren.runningIntervalMs';
 /** With no answer for this long before the service ended the session, the outage ended it. */
 const OFFLINE_TOO_LONG_MS = 120000;
-/** How old the reading taken at Start may be and still count as where the person stands. */
+/**
+ * How long before the session began the reading taken at Start may have been taken and still
+ * count as where the person stands.
+ */
 const FRESH_READING_MAX_AGE_MS = 30000;
 /** From Android 13 on, the foreground service's notification needs the user's permission. */
 const NOTIFICATION_PERMISSION_API_LEVEL = 33;
@@ -232,18 +235,12 @@ async function startWatcher(ms: number) {
  * than the session, and standing still the next one is a whole interval away.
  */
 function shareFreshReading(sessionId: string) {
-  const askedAt = Date.now();
   location
     .getCurrentPosition('highest')
-    .then((fix) => {
-      // The platform may give its last fix of a moment ago (a browser gives the time its
-      // position was last set): it is where the person stands now, so it counts as taken when
-      // asked for. An older one is not where they are.
-      if (fix.timestamp >= askedAt || askedAt - fix.timestamp > FRESH_READING_MAX_AGE_MS) {
-        return enqueue([fix], sessionId);
-      }
-      return enqueue([{ ...fix, timestamp: askedAt }], sessionId);
-    })
+    // The platform may give its last fix of a moment ago (a browser gives the time its position
+    // was last set): it is where the person stands now, and it keeps its own time, which is
+    // where they were then. An older one is not where they are.
+    .then((fix) => enqueue([fix], sessionId, FRESH_READING_MAX_AGE_MS))
     // Capture's own fixes follow; this reading only brings the first point sooner.
     .catch(() => {});
 }
