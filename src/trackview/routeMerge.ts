@@ -1,3 +1,5 @@
+// How a route's points are merged, shared by the app's route loader and the share page's
+// script: it imports only types, so that both bundles can take it as it is.
 import type { Point } from '../service/types';
 import type { RoutePoint } from './routeLines';
 
@@ -29,8 +31,17 @@ function sortTimes(points: readonly RoutePoint[]): number[] {
 }
 
 /**
+ * What tells two points apart: the instant of their recorded time, however the text writes it
+ * (with or without milliseconds, "Z" or an offset); the text itself when it is no time.
+ */
+function instantKey(point: RoutePoint): unknown {
+  const time = typeof point.created_at === 'string' ? Date.parse(point.created_at) : NaN;
+  return Number.isFinite(time) ? time : `text ${String(point.created_at)}`;
+}
+
+/**
  * The last `limit` points of `known` and `incoming` together by recorded time, each recorded
- * time once: both lists are in time order, but `incoming` may reach back before the end of
+ * instant once: both lists are in time order, but `incoming` may reach back before the end of
  * `known` (points that waited in a queue arrive late) or repeat points of it.
  */
 export function mergeRoutePoints(
@@ -38,10 +49,11 @@ export function mergeRoutePoints(
   incoming: readonly RoutePoint[],
   limit: number,
 ): readonly RoutePoint[] {
-  const seen = new Set(known.map((point) => point.created_at));
+  const seen = new Set(known.map(instantKey));
   const added = incoming.filter((point) => {
-    if (seen.has(point.created_at)) return false;
-    seen.add(point.created_at);
+    const key = instantKey(point);
+    if (seen.has(key)) return false;
+    seen.add(key);
     return true;
   });
   if (added.length === 0) return known.length > limit ? known.slice(-limit) : known;

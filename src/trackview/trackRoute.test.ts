@@ -319,6 +319,19 @@ describe('useTrackRoute, kept current', () => {
     },
   );
 
+  test.each([
+    ['without its milliseconds', '2030-03-04T05:01:00Z'],
+    ['with a zero offset', '2030-03-04T05:01:00+00:00'],
+    ['in another zone', '2030-03-04T07:01:00.000+02:00'],
+  ])('a point that comes again with its time written %s is one point', async (_, sameInstant) => {
+    const stored = [at('05:00:00', 1), at('05:01:00', 2)];
+    routeAnswer = answerWholeDay(stored);
+    const { result } = await renderLoaded();
+    stored.splice(1, 1, { ...stored[1], created_at: sameInstant }, at('05:02:00', 3));
+    await advance(60000 + POLL_TICK);
+    expect(latitudes(result.current.route)).toEqual([1, 2, 3]);
+  });
+
   test('the points of an accepted batch are on the map at once, without a request; those of another track or an earlier day are not', async () => {
     routeAnswer = answerWhatIsNew([at('05:00:00', 1)]);
     const { result } = await renderLoaded();

@@ -2,8 +2,9 @@
 // point comes over the track's event stream as soon as it is stored, and while the stream is
 // down the route is polled with its ETag instead. The track's status is fetched and shown
 // whether or not the map library and its style load. The service bundles it with the app's
-// own route building.
+// own route building and merging.
 import { buildTrackRoute, type RoutePoint } from '../../../src/trackview/routeLines';
+import { mergeRoutePoints } from '../../../src/trackview/routeMerge';
 
 /** What this page uses of MapLibre GL, which its page loads as a global script. */
 interface LngLatBounds {
@@ -270,9 +271,7 @@ class HttpError extends Error {
   function mergePoints(points: SharedPoint[], incoming: SharedPoint[]) {
     const last = points[points.length - 1];
     if (!last || timeOf(incoming[0]) > timeOf(last)) return points.concat(incoming);
-    const byTime = new Map(points.map((point) => [point.created_at, point]));
-    for (const point of incoming) byTime.set(point.created_at, point);
-    return Array.from(byTime.values()).sort((a, b) => timeOf(a) - timeOf(b));
+    return mergeRoutePoints(points, incoming, Infinity) as SharedPoint[];
   }
 
   async function loadRoute() {
