@@ -303,6 +303,23 @@ describe('useTrackRoute, kept current', () => {
     expect(loadTimes()).toEqual([0]);
   });
 
+  test('a cursor below the one sent, from a service whose data was replaced, reads the day again and draws only that', async () => {
+    const stored = [at('05:00:00', 1), at('05:01:00', 2), at('05:02:00', 3)];
+    routeAnswer = answerWhatIsNew(stored);
+    const { result } = await renderLoaded();
+
+    stored.splice(0, stored.length, at('05:00:30', 7), at('05:01:30', 8));
+    await advance(60000 + POLL_TICK);
+
+    expect(latitudes(result.current.route)).toEqual([7, 8]);
+    expect(result.current.route?.lastPoint?.coordinates).toEqual([13.4, 8]);
+    expect(routeRequests.slice(1)).toEqual([
+      { url: '/api/track/abc/route/2030-03-04?since=3', ifNoneMatch: '"3"' },
+      { url: '/api/track/abc/route/2030-03-04', ifNoneMatch: undefined },
+    ]);
+    expect(result.current.routeError).toBe(false);
+  });
+
   test.each([
     ['answers what is new', answerWhatIsNew],
     ['ignores the cursor and answers the whole day', answerWholeDay],

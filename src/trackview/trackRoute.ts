@@ -105,6 +105,13 @@ function startRouteLoads(shortId: string, setResult: ResultUpdate) {
     const body = answer.body as { points?: unknown; cursor?: unknown } | null;
     const points = body && typeof body === 'object' ? body.points : null;
     if (!Array.isArray(points)) throw new Error('The route has no point list');
+    if (cursor !== null && isCursor(body?.cursor) && body.cursor < cursor) {
+      // The service's data was replaced since the cursor was given: what is drawn is of data
+      // that is gone, and its new points up to that cursor came in no answer. The day is read
+      // again from its start, once.
+      known = routeOfDay(routeDate);
+      return readRoute(signal);
+    }
     known = {
       routeDate,
       points: mergeRoutePoints(
