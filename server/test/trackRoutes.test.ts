@@ -167,6 +167,37 @@ describe('revalidation', () => {
   });
 });
 
+describe('revalidation of the route list', () => {
+  test('an unchanged list answers 304 to its ETag; a point, on its day or a new one, gives a new ETag', async () => {
+    const { track } = await service.signUp();
+    const listPath = `/api/track/${track.short_id}/routes`;
+    const send = (recordedAt: string) =>
+      service.call('POST', '/api/points/batch', {
+        body: { write_token: track.write_token, points: [at(recordedAt)] },
+      });
+    const revalidate = (etag: string) =>
+      service.call('GET', listPath, { headers: { 'if-none-match': etag } });
+    await send('2025-03-01T10:00:00.000Z');
+    const first = await service.call('GET', listPath);
+    const etag = first.headers.get('etag')!;
+    expect(etag).toMatch(/^"[^"]+"$/);
+
+    const unchanged = await revalidate(etag);
+    expect({ status: unchanged.status, text: unchanged.text }).toEqual({ status: 304, text: '' });
+    expect(unchanged.headers.get('etag')).toBe(etag);
+
+    const etags = [etag];
+    for (const recordedAt of ['2025-03-01T11:00:00.000Z', '2025-03-02T10:00:00.000Z']) {
+      await send(recordedAt);
+      const changed = await revalidate(etags[etags.length - 1]);
+      expect(changed.status).toBe(200);
+      etags.push(changed.headers.get('etag')!);
+    }
+    expect(new Set(etags).size).toBe(3);
+    expect((await revalidate(etags[2])).status).toBe(304);
+  });
+});
+
 describe('reading after a cursor', () => {
   const routePath = (shortId: string, query = '') =>
     `/api/track/${shortId}/route/2025-03-01${query}`;

@@ -139,7 +139,7 @@ describe('answers', () => {
     ['text that is not JSON', { text: 'hello' }, { raw: 'hello' }],
   ])('%s decodes as expected', async (_case, answer, decoded) => {
     server.setScenario(() => answer);
-    await expect(api.trackRoutes('s')).resolves.toEqual(decoded);
+    await expect(api.forgotPassword('a@b.c')).resolves.toEqual(decoded);
   });
 
   test.each([

@@ -33,8 +33,11 @@ export const api = {
   myTrack: (token: string, signal?: Signal) =>
     request<{ track?: Track } | null>('/api/me/track', { token, signal }),
 
-  trackRoutes: (shortId: string, signal?: Signal) =>
-    request<unknown>(`/api/track/${piece(shortId)}/routes`, { signal }),
+  /** The track's route dates, unless the list is still the version `etag` names. */
+  trackRoutes: (
+    shortId: string,
+    { etag = null, signal }: { etag?: string | null; signal?: Signal } = {},
+  ) => conditionalRequest<unknown>(`/api/track/${piece(shortId)}/routes`, etag, { signal }),
 
   /**
    * The route of one day: the points stored after `since` (a cursor of an earlier answer) or all

@@ -22,6 +22,9 @@ let sent: { url: string; at: number }[] = [];
 let answers: Record<string, Answer | Promise<Answer>> = {};
 /** The route requests as the service saw them: path, query and the version named. */
 let routeRequests: { url: string; ifNoneMatch: string | undefined }[] = [];
+/** The route list requests likewise, each with the status it was answered with. */
+let listRequests: { ifNoneMatch: string | undefined; status: number }[] = [];
+let listAnswer: (ifNoneMatch: string | undefined) => Answer = () => ({ json: ROUTE_DATES });
 let routeAnswer: (url: URL, ifNoneMatch: string | undefined) => Answer = () => ({
   json: { points: POINTS },
 });
@@ -30,10 +33,13 @@ const scenario: Scenario = (request) => {
   const url = new URL(request.url, 'http://service');
   const ifNoneMatch = request.headers['if-none-match'] as string | undefined;
   if (url.pathname.includes('/route/')) routeRequests.push({ url: request.url, ifNoneMatch });
-  const answer =
-    answers[url.pathname] ??
-    (url.pathname.endsWith('/routes') ? { json: ROUTE_DATES } : routeAnswer(url, ifNoneMatch));
-  return requests.holdBack(answer);
+  let answer = answers[url.pathname];
+  if (!answer && url.pathname.endsWith('/routes')) {
+    const listed = listAnswer(ifNoneMatch);
+    listRequests.push({ ifNoneMatch, status: listed.status ?? 200 });
+    answer = listed;
+  }
+  return requests.holdBack(answer ?? routeAnswer(url, ifNoneMatch));
 };
 
 /**
@@ -70,7 +76,9 @@ beforeEach(() => {
   sent = [];
   answers = {};
   routeRequests = [];
+  listRequests = [];
   routeAnswer = () => ({ json: { points: POINTS } });
+  listAnswer = () => ({ json: ROUTE_DATES });
   setWriteToken('write-1');
   requests.reset();
   jest.useFakeTimers({ now: T0, doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
@@ -390,6 +398,31 @@ describe('useTrackRoute, kept current', () => {
     expect(loadTimes()).toEqual([0, 0]);
     expect(routeRequests.at(-1)?.url).toBe('/api/track/abc/route/2030-03-05');
     expect(result.current.route?.lastPoint?.coordinates).toEqual([13.4, 5]);
+  });
+
+  test('a day that another device starts shows within five minutes; until then the list costs a 304', async () => {
+    const dates = [{ route_date: '2030-03-02' }, { route_date: '2030-03-03' }];
+    listAnswer = (ifNoneMatch) => {
+      const etag = `"${dates.length}"`;
+      return ifNoneMatch === etag
+        ? { status: 304, headers: { etag } }
+        : { json: dates, headers: { etag } };
+    };
+    answers['/api/track/abc/route/2030-03-03'] = { json: { points: [at('05:00:00', 3)] } };
+    answers['/api/track/abc/route/2030-03-04'] = { json: { points: [at('05:08:00', 4)] } };
+    const { result } = await renderLoaded();
+    await advance(5 * 60000 + POLL_TICK);
+    expect(result.current.route?.lastPoint?.coordinates).toEqual([13.4, 3]);
+
+    dates.push({ route_date: '2030-03-04' });
+    await advance(5 * 60000);
+
+    expect(result.current.route?.lastPoint?.coordinates).toEqual([13.4, 4]);
+    expect(listRequests).toEqual([
+      { ifNoneMatch: undefined, status: 200 },
+      { ifNoneMatch: '"2"', status: 304 },
+      { ifNoneMatch: '"2"', status: 200 },
+    ]);
   });
 
   test('a new UTC day of the clock reads the list again at the next poll', async () => {

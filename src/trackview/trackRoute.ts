@@ -14,6 +14,11 @@ const ROUTE_POINT_LIMIT = 300;
 /** The limit of one load, both requests together. */
 export const ROUTE_LOAD_LIMIT_MS = 12000;
 export const ROUTE_POLL_INTERVAL_MS = 60000;
+/**
+ * The route list is read again at least this often in the foreground, so that a day that
+ * another device starts shows within this time; unchanged, it costs a 304.
+ */
+export const ROUTE_LIST_REREAD_MS = 5 * 60000;
 
 /** The last listed route date of a route list answer; null for a track with no route yet. */
 function lastRouteDate(routes: unknown): string | null {
@@ -45,7 +50,7 @@ const routeOfDay = (routeDate: string | null): KnownRoute => ({
 const isCursor = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-const today = () => new Date(Date.now()).toISOString().slice(0, 10);
+const dayOf = (time: number) => new Date(time).toISOString().slice(0, 10);
 
 interface RouteResult {
   shortId: string;
@@ -69,8 +74,9 @@ function startRouteLoads(shortId: string, setResult: ResultUpdate) {
   // False once torn down: late outcomes then change nothing.
   let alive = true;
   let known = routeOfDay(null);
-  // The UTC day of the clock when the route list was last read; null before the first answer.
-  let listReadOn: string | null = null;
+  // When the route list was last read, with the version it answered; null before the first
+  // answer.
+  let list: { readAt: number; etag: string | null } | null = null;
   // The cancellation of the load in flight; null while idle.
   let inFlight: AbortController | null = null;
   // What was asked for during another load; it runs after it.
@@ -125,20 +131,34 @@ function startRouteLoads(shortId: string, setResult: ResultUpdate) {
     };
   }
 
+  /** Whether a poll reads the list too: on a new UTC day of the clock, and every few minutes. */
+  function listDue() {
+    if (list === null) return true;
+    const sinceRead = Date.now() - list.readAt;
+    // A clock set back reads it as well.
+    return (
+      sinceRead < 0 || sinceRead >= ROUTE_LIST_REREAD_MS || dayOf(Date.now()) !== dayOf(list.readAt)
+    );
+  }
+
   async function load(kind: LoadKind) {
     if (inFlight) {
       if (pending !== 'load') pending = kind;
       return;
     }
-    const readsList = kind === 'load' || known.routeDate === null || listReadOn !== today();
+    const readsList = kind === 'load' || known.routeDate === null || listDue();
     const controller = new AbortController();
     inFlight = controller;
     const limit = setTimeout(() => controller.abort(), ROUTE_LOAD_LIMIT_MS);
     try {
       if (readsList) {
-        const clockDay = today();
-        adoptRouteDate(lastRouteDate(await api.trackRoutes(shortId, controller.signal)));
-        listReadOn = clockDay;
+        const readAt = Date.now();
+        const answer = await api.trackRoutes(shortId, {
+          etag: list?.etag ?? null,
+          signal: controller.signal,
+        });
+        if (answer.modified) adoptRouteDate(lastRouteDate(answer.body));
+        list = { readAt, etag: answer.modified ? answer.etag : (list?.etag ?? null) };
       }
       await readRoute(controller.signal);
       show();

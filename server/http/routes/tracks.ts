@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
@@ -17,6 +18,10 @@ function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
     .map((tag) => tag.trim().replace(/^W\//, ''))
     .some((tag) => tag === etag || tag === '*');
 }
+
+/** An ETag that changes whenever `text` does. */
+const digestEtag = (text: string) =>
+  `"${createHash('sha256').update(text).digest('base64url').slice(0, 22)}"`;
 
 /**
  * The route's JSON text, written a page at a time with a turn of the event loop between pages:
@@ -65,10 +70,18 @@ export function trackRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return track;
   };
 
+  // The app reads this every few minutes to learn of a new day; an unchanged list costs a 304.
+  // The list is the track's per-day summaries, so their digest names its version.
   app.get<{ Params: { shortId: string } }>(
     '/api/track/:shortId/routes',
     publicRead,
-    async (request) => ctx.points.routes(trackOf(request.params.shortId).id),
+    async (request, reply) => {
+      const routes = ctx.points.routes(trackOf(request.params.shortId).id);
+      const etag = digestEtag(JSON.stringify(routes));
+      reply.header('etag', etag).header('cache-control', 'no-store');
+      if (matchesEtag(request.headers['if-none-match'], etag)) return reply.status(304).send();
+      return routes;
+    },
   );
 
   // Open share pages poll this; an unchanged route costs them one small query and a 304. With
