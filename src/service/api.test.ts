@@ -269,12 +269,12 @@ describe('no answer', () => {
   });
 });
 
-describe('the last successful answer', () => {
-  test.each<[string, Answer | 'no connection', boolean]>([
-    ['a success', { json: { ok: true } }, true],
-    ['an error answer', { status: 409 }, false],
-    ['no connection', 'no connection', false],
-  ])('is recorded and told after %s only', async (_case, answer, recorded) => {
+describe('the last answer', () => {
+  test.each<[string, Answer | 'no connection', boolean, boolean]>([
+    ['a success', { json: { ok: true } }, true, true],
+    ['an error answer', { status: 409 }, true, false],
+    ['no connection', 'no connection', false, false],
+  ])('after %s: recorded %s, listeners told %s', async (_case, answer, recorded, listenersTold) => {
     const before = Date.now();
     // What the caller of the request saw when each listener was told.
     const told: string[] = [];
@@ -297,7 +297,7 @@ describe('the last successful answer', () => {
     if (recorded) expect(answeredAt).toBeGreaterThanOrEqual(before);
     else expect(answeredAt).toBeNull();
     // Told before the caller hears the answer.
-    expect(told).toEqual(recorded ? ['pending'] : []);
+    expect(told).toEqual(listenersTold ? ['pending'] : []);
   });
 
   test('a listener that fails changes neither the answer nor the others; a removed one hears nothing', async () => {

@@ -1,5 +1,5 @@
 import { API_BASE } from './config';
-import { noteServiceAnswered } from './serviceContact';
+import { noteServiceAnswered, noteServiceReplied } from './serviceContact';
 
 /** The one failure of the service client; `status` 0 means no answer arrived. */
 export class ApiError extends Error {
@@ -81,6 +81,7 @@ async function send(path: string, options: RequestOptions, extraHeaders = {}): P
     });
     // An answer cut off while its body is read did not really arrive.
     const decoded = decodeBody(await response.text());
+    noteServiceReplied();
     return { status: response.status, decoded, etag: response.headers.get('etag') };
   } catch (cause) {
     throw networkError(cause);

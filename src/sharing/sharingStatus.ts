@@ -37,8 +37,8 @@ let heartbeatNotBefore = 0;
 let nextStopAttemptAt = 0;
 // The one delivery run under way; callers join it rather than start another.
 let activeDelivery: Promise<void> | null = null;
-// Called when the service has ended the active session.
-let sharingEndedHandler: (() => void) | null = null;
+// Called with the active session when the service has ended it.
+let sharingEndedHandler: ((session: SharingSession) => void) | null = null;
 
 const isCurrentProtocol = (session: SharingSession) => session.protocol === SHARING_PROTOCOL;
 
@@ -61,7 +61,7 @@ export function getSharingStartedAt(): number | null {
   return readState().active?.startedAt ?? null;
 }
 
-export function setSharingEndedHandler(handler: (() => void) | null): void {
+export function setSharingEndedHandler(handler: ((session: SharingSession) => void) | null): void {
   sharingEndedHandler = handler;
 }
 
@@ -257,11 +257,12 @@ export function retrySharingStops(): Promise<void> | undefined {
 /** The service has ended `sessionId` itself, so it is dropped without a stop. */
 export function rejectSharingSession(sessionId: string): void {
   const record = readState();
-  if (record.active?.id !== sessionId) return;
+  const ended = record.active;
+  if (!ended || ended.id !== sessionId) return;
   saveState({ ...record, active: null });
   statusResumed = false;
   scheduleNext();
-  sharingEndedHandler?.();
+  sharingEndedHandler?.(ended);
 }
 
 /** Stops every session once, then forgets whatever the service did not take. */

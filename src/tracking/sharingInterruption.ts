@@ -5,9 +5,10 @@ export const SHARING_INTERRUPTED_KEY = 'orbitwren.sharingInterrupted';
 /**
  * Why sharing stopped without the person's Stop: the process in which they pressed Start ended
  * with background sharing running; the service ended the session after the app had been out of
- * reach for long; the service ended it otherwise; or the time limit chosen at Start ran out.
+ * reach for long; it ended a foreground share left standing while the app was in the background;
+ * the service ended it otherwise; or the time limit chosen at Start ran out.
  */
-export type InterruptionReason = 'closed' | 'offline' | 'ended' | 'limit';
+export type InterruptionReason = 'closed' | 'offline' | 'background' | 'ended' | 'limit';
 
 export interface SharingInterruption {
   reason: InterruptionReason;
@@ -15,7 +16,13 @@ export interface SharingInterruption {
   at: number;
 }
 
-const REASONS: readonly InterruptionReason[] = ['closed', 'offline', 'ended', 'limit'];
+const REASONS: readonly InterruptionReason[] = [
+  'closed',
+  'offline',
+  'background',
+  'ended',
+  'limit',
+];
 
 // Told each time the interruption is recorded or cleared.
 const interruptionListeners = new Set<() => void>();

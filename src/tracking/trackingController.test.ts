@@ -21,6 +21,7 @@ import {
 } from '../platform/fakes/sharingTimer';
 import * as keyValueDevice from '../platform/keyValue';
 import type { BackgroundLocationDelivery, LocationFix } from '../platform/types';
+import { api } from '../service/api';
 import {
   DEFAULT_SETTINGS,
   loadSettings,
@@ -55,6 +56,8 @@ const server = setUpScenarioServer(({ url, json }) => {
   if (url === '/api/points/batch/v2') {
     return answers.points ?? { json: { inserted: json.points.length, skipped: 0 } };
   }
+  if (url === '/api/me') return { json: { user: { email: 'a@example.com' } } };
+  if (url.endsWith('/routes')) return { json: [] };
   return { status: 404 };
 });
 
@@ -688,7 +691,31 @@ describe('the interrupted-sharing notice', () => {
 });
 
 describe('a session that the service rejects', () => {
-  test.each<[string, () => Promise<void>, 'ended' | 'offline']>([
+  /** The heartbeat falls due and is answered 409. */
+  async function heartbeatRefused() {
+    answers.heartbeat = { status: 409 };
+    await waitFor(() => expect(heartbeatArmed()).toBe(true));
+    moveClockOn(60000);
+    fireSharingTimer('onTick');
+  }
+
+  /** After ten minutes without any answer, `firstBack` is answered first; then the heartbeat is refused. */
+  const afterAnOutage = (firstBack: () => Promise<unknown>) => async () => {
+    await waitFor(() => expect(heartbeatArmed()).toBe(true));
+    moveClockOn(10 * 60000);
+    await firstBack();
+    await heartbeatRefused();
+  };
+
+  /** A foreground share whose app is away for `ms`; back in the foreground, the heartbeat is refused. */
+  const afterTimeAway = (ms: number) => async () => {
+    await moveApp('background');
+    moveClockOn(ms);
+    answers.heartbeat = { status: 409 };
+    await moveApp('active');
+  };
+
+  test.each<[string, () => Promise<void>, 'ended' | 'offline' | 'background']>([
     [
       'a batch answered 404',
       async () => {
@@ -705,16 +732,7 @@ describe('a session that the service rejects', () => {
       },
       'ended',
     ],
-    [
-      'a heartbeat answered 409',
-      async () => {
-        answers.heartbeat = { status: 409 };
-        await waitFor(() => expect(heartbeatArmed()).toBe(true));
-        moveClockOn(60000);
-        fireSharingTimer('onTick');
-      },
-      'ended',
-    ],
+    ['a heartbeat answered 409', heartbeatRefused, 'ended'],
     [
       'a batch answered 409 after more than two minutes without an answer',
       async () => {
@@ -732,6 +750,27 @@ describe('a session that the service rejects', () => {
         answers.points = { status: 409 };
         emitWatchedFix(fixNow());
       },
+      'ended',
+    ],
+    [
+      'a heartbeat answered 409 after a route read was the first request answered after an outage',
+      afterAnOutage(() => api.trackRoutes('abc')),
+      'offline',
+    ],
+    [
+      'a heartbeat answered 409 after the account refresh was the first request answered after an outage',
+      afterAnOutage(() => api.me(SESSION_TOKEN)),
+      'offline',
+    ],
+    [
+      'a heartbeat answered 409 after four minutes in the background',
+      afterTimeAway(4 * 60000),
+      'background',
+    ],
+    [
+      // Away for less than the two minutes: the session ended for another reason.
+      'a heartbeat answered 409 after a minute in the background',
+      afterTimeAway(60000),
       'ended',
     ],
   ])('by %s switches sharing off, stops capture and says why', async (_, reject, reason) => {

@@ -8,7 +8,7 @@ import type {
   PositionWatchOptions,
 } from '../platform/types';
 import { ApiError } from '../service/request';
-import { lastServiceAnswerAt } from '../service/serviceContact';
+import { OUT_OF_REACH_MS, wasOutOfReachSince } from '../service/serviceContact';
 import { cancelTimer, scheduleTimer } from '../sharing/namedTimers';
 import {
   authorizeSharing,
@@ -18,6 +18,7 @@ import {
   resumeSharingStatus,
   setSharingEndedHandler,
   stopSharingStatus,
+  type SharingSession,
 } from '../sharing/sharingStatus';
 import { intervalMs, loadSettings, saveSettings } from '../storage/settingsStore';
 import {
@@ -32,7 +33,11 @@ import {
   stopFlushRetry,
 } from './pointQueue';
 import { removeQueue } from './queueStorage';
-import { clearSharingInterrupted, markSharingInterrupted } from './sharingInterruption';
+import {
+  clearSharingInterrupted,
+  markSharingInterrupted,
+  type InterruptionReason,
+} from './sharingInterruption';
 import {
   clearSharingEnd,
   forgetSharingLimit,
@@ -46,8 +51,6 @@ import {
 
 export const LOCATION_TASK = 'orbitwren-background-location';
 const RUNNING_INTERVAL_KEY = 'orbitwren.runningIntervalMs';
-/** With no answer for this long before the service ended the session, the outage ended it. */
-const OFFLINE_TOO_LONG_MS = 120000;
 /**
  * How long before the session began the reading taken at Start may have been taken and still
  * count as where the person stands.
@@ -106,6 +109,9 @@ let backgroundRunning = false;
 let watcher: { subscription: PositionWatch; ms: number } | null = null;
 // The tail of the chain on which syncs run one after another.
 let syncChain: Promise<SyncResult> = Promise.resolve(null);
+// The last stretch in which a foreground share stood still because the app was away: from when
+// its watcher stopped to when one started again (null while it is still away).
+let foregroundPause: { from: number; until: number | null } | null = null;
 
 const isInForeground = () => appActivity.current() === 'active';
 const isCapturing = () => backgroundRunning || watcher !== null;
@@ -255,6 +261,7 @@ async function stopCapture(sharingWasEnabled: boolean) {
   const stopping = stopSharingStatus();
   try {
     sharingArmed = false;
+    foregroundPause = null;
     stopWatcher();
     await stopBackground();
     endSegment();
@@ -269,6 +276,8 @@ async function syncForegroundCapture(ms: number, askPermissions: boolean): Promi
   const backgroundWasRunning = await location.hasStartedBackgroundUpdates(LOCATION_TASK);
   await stopBackground();
   if (!isInForeground()) {
+    // Neither fixes nor heartbeats go out until the app is back.
+    if (watcher) foregroundPause = { from: Date.now(), until: null };
     stopWatcher();
     return null;
   }
@@ -285,7 +294,11 @@ async function syncForegroundCapture(ms: number, askPermissions: boolean): Promi
   }
   // The person sees sharing run in this process, so a switch to background sending carries
   // it on as if Start had been pressed here.
-  if (watcher && isInForeground()) sharingArmed = true;
+  if (watcher && isInForeground()) {
+    sharingArmed = true;
+    if (foregroundPause?.until === null)
+      foregroundPause = { ...foregroundPause, until: Date.now() };
+  }
   return null;
 }
 
@@ -504,11 +517,24 @@ async function handleBackgroundDelivery({ error, locations }: BackgroundLocation
   await Promise.all([resumeSharingStatus(writeToken), enqueue(locations, session.id)]);
 }
 
+/**
+ * Why the service ended a session that it last confirmed at `confirmedAt`, as far as the app
+ * can tell: a foreground share left standing while the app was away for longer than an outage
+ * takes; a stretch out of the service's reach since; or the service's own reasons (the track
+ * finished or its link renewed on the web, among others).
+ */
+function endedSessionReason({ confirmedAt = 0 }: SharingSession): InterruptionReason {
+  if (foregroundPause) {
+    const pausedMs =
+      (foregroundPause.until ?? Date.now()) - Math.max(foregroundPause.from, confirmedAt);
+    if (pausedMs > OUT_OF_REACH_MS) return 'background';
+  }
+  return wasOutOfReachSince(confirmedAt) ? 'offline' : 'ended';
+}
+
 /** The service rejected the active session: sharing is off, and a sync tears capture down. */
-function handleSharingEnded() {
-  const answeredAt = lastServiceAnswerAt();
-  const offline = answeredAt === null || Date.now() - answeredAt > OFFLINE_TOO_LONG_MS;
-  markSharingInterrupted(offline ? 'offline' : 'ended');
+function handleSharingEnded(session: SharingSession) {
+  markSharingInterrupted(endedSessionReason(session));
   void endSharing();
 }
 

@@ -8,6 +8,7 @@ import { warningBannerStyles } from './warningBannerStyles';
 export const INTERRUPTION_TEXTS: Record<Exclude<InterruptionReason, 'limit'>, string> = {
   closed: 'Sharing stopped because orbitwren was closed. Tap Start to share again.',
   offline: 'Sharing stopped because orbitwren was offline for too long. Tap Start to share again.',
+  background: 'Sharing stopped while orbitwren was in the background. Tap Start to share again.',
   ended: 'Sharing stopped because the service ended the session. Tap Start to share again.',
 };
 

@@ -874,6 +874,11 @@ describe('the interrupted-sharing notice', () => {
       '{"reason":"offline","at":1}',
       INTERRUPTION_TEXTS.offline,
     ],
+    [
+      'a foreground share that lapsed while the app was away',
+      '{"reason":"background","at":1}',
+      'Sharing stopped while orbitwren was in the background. Tap Start to share again.',
+    ],
     ['a session the service ended', '{"reason":"ended","at":1}', INTERRUPTION_TEXTS.ended],
     ['a bare time, as kept before reasons were', '1798157432441', INTERRUPTION_TEXTS.closed],
   ])('a notice stored for %s tells its reason', async (_case, stored, text) => {
