@@ -15,7 +15,12 @@ import {
 import * as appActivityDevice from '../platform/appActivity';
 import * as appConfigDevice from '../platform/appConfig';
 import { TEST_SERVICE_PORT } from '../platform/fakes/appConfig';
-import { setCurrentPosition } from '../platform/fakes/location';
+import {
+  emitWatchedFix,
+  failLocationCall,
+  runningWatches,
+  setCurrentPosition,
+} from '../platform/fakes/location';
 import * as keyValueDevice from '../platform/keyValue';
 import * as locationDevice from '../platform/location';
 import * as randomIdDevice from '../platform/randomId';
@@ -193,8 +198,11 @@ class FaultyLink {
 // --- The app's requests, followed so that fake time moves on only once they have settled ---
 
 let link: FaultyLink;
+/** The path of every request the app sent, with the device clock's time when it went. */
+let sent: { path: string; at: number }[] = [];
 
 const { settle, advance } = followRequests({
+  onSent: (path) => sent.push({ path, at: Date.now() }),
   onFailure: () => {
     if (link.mode === 'down') link.faults.refused += 1;
   },
@@ -728,4 +736,127 @@ describe('no point is lost or stranded', () => {
   }
 
   test.each(LOSS_CASES)('$name', runCase);
+});
+
+// --- A long outage of a foreground share: whichever request meets the service first ---
+
+describe('after an outage longer than the lapse, every waiting point is delivered', () => {
+  const FIX_EVERY_MS = 10 * SECOND;
+  const OUTAGE_MS = 30 * MINUTE;
+  /** The service is back this long before the heartbeat falls due. */
+  const BACK_BEFORE_HEARTBEAT_MS = 5 * SECOND;
+  const HEARTBEAT_PERIOD_MS = MINUTE;
+  let lapsingService: TestServer;
+
+  beforeAll(async () => {
+    lapsingService = await startTestServer({ clock: { now: () => Date.now() } as never });
+    link.service = new URL(lapsingService.origin);
+  });
+  afterAll(async () => {
+    link.service = new URL(service.origin);
+    await lapsingService.close();
+  });
+
+  interface SharingApp extends AppProcess {
+    tracking: typeof import('./trackingController');
+  }
+
+  function startSharingApp(): SharingApp {
+    let app: SharingApp | undefined;
+    jest.isolateModules(() => {
+      jest.doMock('../platform/keyValue', () => keyValueDevice);
+      jest.doMock('../platform/secureStore', () => secureStoreDevice);
+      jest.doMock('../platform/appActivity', () => appActivityDevice);
+      jest.doMock('../platform/appConfig', () => appConfigDevice);
+      jest.doMock('../platform/randomId', () => randomIdDevice);
+      jest.doMock('../platform/sharingTimer', () => sharingTimerDevice);
+      jest.doMock('../platform/location', () => locationDevice);
+      app = {
+        tracking: require('./trackingController'),
+        queue: require('./pointQueue'),
+        sharing: require('../sharing/sharingStatus'),
+        settings: require('../storage/settingsStore'),
+        tokens: require('../storage/tokenStore'),
+      };
+    });
+    return app!;
+  }
+
+  test.each<[string, 'batch' | 'heartbeat']>([
+    ['a batch', 'batch'],
+    ['the heartbeat', 'heartbeat'],
+  ])(
+    'the first request back is %s',
+    async (_case, firstBack) => {
+      jest.useFakeTimers({ now: START, doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
+      await link.reset();
+      // Only the watcher's fixes are shared, not the reading that Start takes.
+      failLocationCall('getCurrentPosition', new Error('No position yet'));
+      const account = await lapsingService.signUp();
+      const app = startSharingApp();
+      await app.tokens.saveToken(account.token);
+      app.queue.setWriteToken(account.track.write_token);
+      app.settings.saveSettings({ ...app.settings.DEFAULT_SETTINGS, intervalValue: 10 });
+      expect(await app.tracking.syncTracking({ startToken: account.token })).toBeNull();
+
+      const taken: string[] = [];
+      let readings = 0;
+      /** The watcher's fixes, one every 10 s, until the clock reaches `until`. */
+      async function shareUntil(until: number) {
+        for (;;) {
+          const nextFixAt = START + (readings + 1) * FIX_EVERY_MS;
+          if (nextFixAt > until) break;
+          await advance(nextFixAt - Date.now());
+          const fix = fixAt(readings++);
+          if (runningWatches().length > 0) taken.push(new Date(fix.timestamp).toISOString());
+          emitWatchedFix(fix);
+          await settle();
+        }
+        await advance(until - Date.now());
+      }
+
+      await shareUntil(START + 5 * MINUTE);
+      await link.setMode('down');
+      // Heartbeats are due a minute after the last confirmation, away from the fixes' times.
+      await shareUntil(Date.now() + OUTAGE_MS + 3 * SECOND);
+      const lastHeartbeat = sent.filter(({ path }) => path === '/api/sharing/v2').at(-1)!.at;
+      const heartbeatDueAt = lastHeartbeat + HEARTBEAT_PERIOD_MS;
+      const nextFixAt = START + (readings + 1) * FIX_EVERY_MS;
+      const backAt =
+        firstBack === 'heartbeat' ? heartbeatDueAt - BACK_BEFORE_HEARTBEAT_MS : nextFixAt - SECOND;
+      await shareUntil(backAt);
+      const queuedWhenBack = app.queue.pendingPointsCount();
+      await link.setMode('up');
+      const sentBefore = sent.length;
+      await shareUntil(backAt + 10 * MINUTE);
+
+      const firstRequest = sent[sentBefore].path;
+      const trackPath = `/api/track/${account.track.short_id}`;
+      const routes: { route_date: string }[] = await serviceJson(`${trackPath}/routes`, {
+        origin: lapsingService.origin,
+      });
+      const stored: string[] = [];
+      for (const { route_date } of routes) {
+        const route = await serviceJson(`${trackPath}/route/${route_date}`, {
+          origin: lapsingService.origin,
+        });
+        stored.push(...route.points.map((point: { created_at: string }) => point.created_at));
+      }
+      const left = app.queue.pendingPointsCount();
+      app.sharing.resetSharingStatusForTests();
+      console.log(
+        `first request back ${firstRequest}: taken ${taken.length}, queued when the service came back ` +
+          `${queuedWhenBack}, stored ${stored.length}, left in the queue 10 minutes later ${left}; ` +
+          `batches ${tally(link.batchAnswers)}`,
+      );
+
+      expect(firstRequest).toBe(
+        firstBack === 'heartbeat' ? '/api/sharing/v2' : '/api/points/batch/v2',
+      );
+      expect(queuedWhenBack).toBeGreaterThan(OUTAGE_MS / FIX_EVERY_MS - 1);
+      expect(left).toBe(0);
+      expect(stored.sort()).toEqual(taken.sort());
+    },
+    120000,
+  );
 });

@@ -26,6 +26,7 @@ import {
   endSegment,
   enqueue,
   flushQueue,
+  flushWaitingPoints,
   getWriteToken,
   LAST_SENT_AT_KEY,
   setWriteToken,
@@ -532,10 +533,16 @@ function endedSessionReason({ confirmedAt = 0 }: SharingSession): InterruptionRe
   return wasOutOfReachSince(confirmedAt) ? 'offline' : 'ended';
 }
 
-/** The service rejected the active session: sharing is off, and a sync tears capture down. */
+/**
+ * The service rejected the active session: sharing is off, and a sync tears capture down. Its
+ * waiting points go out without it at once, whichever answer rejected it: a refused batch's
+ * flush goes on with them, and after a refused heartbeat nothing else would send them, since
+ * no fix comes any more and the service answered no success.
+ */
 function handleSharingEnded(session: SharingSession) {
   markSharingInterrupted(endedSessionReason(session));
   void endSharing();
+  void flushWaitingPoints();
 }
 
 location.defineBackgroundTask(LOCATION_TASK, handleBackgroundDelivery);
