@@ -23,6 +23,11 @@ export function subscribeLastSent(subscriber: LastSentSubscriber): () => void {
   };
 }
 
+/** Forgets the time of the last successful upload, as at logout. */
+export function forgetLastSent(): void {
+  keyValueStore.removeItem(LAST_SENT_AT_KEY);
+}
+
 /** The time of the last successful upload, or null when none (or zero, or no number) is stored. */
 export function getLastSentAt(): number | null {
   const text = keyValueStore.getItem(LAST_SENT_AT_KEY);

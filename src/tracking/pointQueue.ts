@@ -11,7 +11,13 @@ import { currentSegmentId, newSegmentId } from './segments';
 import { getWriteToken } from './writeToken';
 
 export { getLastSentAt, LAST_SENT_AT_KEY, markSent, subscribeLastSent } from './lastSent';
-export { flushQueue, flushWaitingPoints, sendPointBatch, stopFlushRetry } from './pointUpload';
+export {
+  flushQueue,
+  flushWaitingPoints,
+  removeUploadState,
+  sendPointBatch,
+  stopFlushRetry,
+} from './pointUpload';
 export {
   PENDING_POINTS_KEY,
   pendingPointsCount,

@@ -12,10 +12,11 @@ import {
 } from '../sharing/sharingStatus';
 import { loadToken } from '../storage/tokenStore';
 import { noteAcceptedPoints } from './acceptedPoints';
-import { markSent } from './lastSent';
+import { forgetLastSent, markSent } from './lastSent';
 import {
   pendingPointsCount,
   readQueue,
+  removeQueue,
   wirePoint,
   writeQueue,
   type QueuedPoint,
@@ -38,6 +39,9 @@ const FLUSH_RETRY_DELAYS_MS: readonly number[] = [5000, 10000, 20000, 30000];
 
 // The one upload running now; later callers wait for it instead of starting another.
 let flushInProgress: Promise<void> | null = null;
+// Raised each time the upload state is removed (logout): a flush started before then writes
+// nothing of what it learns afterwards.
+let uploadGeneration = 0;
 // The next try planned after a flush that left points for later.
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 // Tries planned since the last flush that left nothing for later; picks the next wait.
@@ -95,17 +99,22 @@ function removeFromQueue(entries: readonly QueuedPoint[]) {
   writeQueue(readQueue().filter((entry) => !sent.has(entry.queueId)));
 }
 
-/** What became of a batch: settled (sent or refused for good), or to be tried again later. */
-type BatchOutcome = 'settled' | 'sessionEnded' | 'retryLater';
+/**
+ * What became of a batch: settled (sent or refused for good), to be tried again later, or
+ * forgotten with the upload state while it was on its way.
+ */
+type BatchOutcome = 'settled' | 'sessionEnded' | 'retryLater' | 'forgotten';
 
 async function deliverBatch(
   writeToken: string,
   sessionId: string | null,
   entries: readonly QueuedPoint[],
 ): Promise<BatchOutcome> {
+  const generation = uploadGeneration;
   try {
     await sendPointBatch(writeToken, sessionId, entries.map(wirePoint));
   } catch (error) {
+    if (generation !== uploadGeneration) return 'forgotten';
     if (rejectsSession(error, sessionId)) {
       // Its entries stay stored; the next round sends them without the session.
       rejectSharingSession(sessionId!);
@@ -122,6 +131,7 @@ async function deliverBatch(
     removeFromQueue(entries);
     return 'settled';
   }
+  if (generation !== uploadGeneration) return 'forgotten';
   markSent();
   removeFromQueue(entries);
   return 'settled';
@@ -139,6 +149,7 @@ async function doFlush(release: () => void): Promise<boolean> {
     if (!batch) break;
     const outcome = await deliverBatch(writeToken, batch.sessionId, batch.entries);
     if (outcome === 'retryLater') return true;
+    if (outcome === 'forgotten') break;
   }
   release();
   return false;
@@ -198,6 +209,18 @@ export function flushQueue(): Promise<void> {
     });
   if (running) flushInProgress = flush;
   return flush;
+}
+
+/**
+ * Removes the queue and the last-sent time, as at logout. A flush under way writes neither
+ * back when its answer comes, and the next flush starts afresh instead of waiting for it.
+ */
+export function removeUploadState(): void {
+  uploadGeneration += 1;
+  flushInProgress = null;
+  stopFlushRetry();
+  removeQueue();
+  forgetLastSent();
 }
 
 /** Starts a flush when points wait, or gives the one that runs; nothing waits, nothing starts. */

@@ -46,7 +46,13 @@ const NOTIFICATIONS_NEEDED = 'Allow notifications to keep sharing with the scree
 
 // --- The service: sharing messages and point batches, answered as the test says ---
 
-let answers: { start?: Answer; heartbeat?: Answer; stop?: Answer; points?: Answer } = {};
+let answers: {
+  start?: Answer;
+  heartbeat?: Answer;
+  stop?: Answer;
+  points?: Answer;
+  pointsWithoutSession?: Answer | Promise<Answer>;
+} = {};
 
 const server = setUpScenarioServer(({ url, json }) => {
   if (url === '/api/sharing/v2') {
@@ -55,6 +61,9 @@ const server = setUpScenarioServer(({ url, json }) => {
   }
   if (url === '/api/points/batch/v2') {
     return answers.points ?? { json: { inserted: json.points.length, skipped: 0 } };
+  }
+  if (url === '/api/points/batch') {
+    return answers.pointsWithoutSession ?? { json: { inserted: json.points.length, skipped: 0 } };
   }
   if (url === '/api/me') return { json: { user: { email: 'a@example.com' } } };
   if (url.endsWith('/routes')) return { json: [] };
@@ -930,5 +939,41 @@ describe('logout', () => {
     expect(keyValueStore.getItem('orbitwren.recentPointTimes')).toBe(recentTimes);
     expect(loadSettings().sharingEnabled).toBe(false);
     expect(captureInterval()).toBeNull();
+  });
+
+  test('a flush that the delivered stop starts writes nothing once the reset is done', async () => {
+    const app = inNewProcess(() => ({
+      tracking: require('./trackingController') as TrackingController,
+      queue: require('./pointQueue') as typeof import('./pointQueue'),
+      contact: require('../service/serviceContact') as typeof import('../service/serviceContact'),
+    }));
+    saveSettings({ ...DEFAULT_SETTINGS });
+    await expect(app.tracking.syncTracking({ startToken: SESSION_TOKEN })).resolves.toBeNull();
+    // A fix waits after a 503.
+    answers.points = { status: 503 };
+    emitWatchedFix(fixNow());
+    await app.queue.flushQueue();
+    expect(pendingPointsCount()).toBe(1);
+    // The stop's answer starts a flush, which sends the fix without the session; its answer
+    // comes once the reset is done.
+    let releaseBatch!: () => void;
+    answers.pointsWithoutSession = new Promise<Answer>((resolve) => {
+      releaseBatch = () => resolve({ json: { inserted: 1, skipped: 0 } });
+    });
+    let flushStartedByTheStop: Promise<void> | undefined;
+    app.contact.subscribeServiceAnswers(() => {
+      flushStartedByTheStop ??= app.queue.flushQueue();
+    });
+
+    await expect(app.tracking.resetTracking()).resolves.toBeNull();
+    releaseBatch();
+    await flushStartedByTheStop;
+
+    expect(server.requests.map(({ url }) => url)).toContain('/api/points/batch');
+    const left = (key: string) => keyValueStore.getItem(`orbitwren.${key}`);
+    expect({ lastSentAt: left('lastSentAt'), pendingPoints: left('pendingPoints') }).toEqual({
+      lastSentAt: null,
+      pendingPoints: null,
+    });
   });
 });

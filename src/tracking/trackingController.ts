@@ -28,12 +28,11 @@ import {
   flushQueue,
   flushWaitingPoints,
   getWriteToken,
-  LAST_SENT_AT_KEY,
+  removeUploadState,
   setWriteToken,
   startSegment,
   stopFlushRetry,
 } from './pointQueue';
-import { removeQueue } from './queueStorage';
 import {
   clearSharingInterrupted,
   markSharingInterrupted,
@@ -486,8 +485,7 @@ export async function resetTracking(): Promise<SyncResult> {
     await clearSharingStatus();
     setWriteToken(null);
     // The recent-times list stays, so that fixes sent before are not sent again.
-    removeQueue();
-    keyValueStore.removeItem(LAST_SENT_AT_KEY);
+    removeUploadState();
     clearSharingInterrupted();
     forgetSharingLimit();
     return result;
