@@ -223,7 +223,9 @@ describe('logout', () => {
   test('without a connection it still signs out and deletes the token', async () => {
     await saveToken('tok-1');
     const { result } = await renderSession();
-    await server.whileDown(() => act(() => result.current.handleLogout()));
+    await server.whileDown(async () => {
+      await act(() => result.current.handleLogout());
+    });
     expect(result.current).toMatchObject({ token: null, notice: null });
     expect(secureStoreContents()).toEqual({});
   });
@@ -248,6 +250,33 @@ describe('logout', () => {
     expect(secureStoreContents()).toEqual({});
     expect(result.current).toMatchObject({ token: null, user: null, settingsOpen: false });
     expect(runningWatches()).toHaveLength(0);
+    expect(getWriteToken()).toBeNull();
+  });
+
+  test('a tracking reset that fails ends the logout there and gives its message; anyway logs out', async () => {
+    const { result } = await signedInWhileSharing();
+    act(() => result.current.openSettings());
+    keyValueStore.fail('orbitwren.sharingStatus');
+
+    let problem: string | null = null;
+    await act(async () => {
+      problem = await result.current.handleLogout();
+    });
+
+    expect(problem).toBe('storage failure: orbitwren.sharingStatus');
+    expect(result.current).toMatchObject({ token: 'tok-1', settingsOpen: true });
+    expect(secureStoreContents()).toEqual({ 'orbitwren.token': 'tok-1' });
+    expect(requestLines()).not.toContain('POST /api/auth/logout');
+    expect(getWriteToken()).toBe(WRITE_TOKEN);
+
+    await act(async () => {
+      problem = await result.current.handleLogout({ anyway: true });
+    });
+
+    expect(problem).toBeNull();
+    expect(result.current).toMatchObject({ token: null, settingsOpen: false });
+    expect(secureStoreContents()).toEqual({});
+    expect(requestLines()).toContain('POST /api/auth/logout');
     expect(getWriteToken()).toBeNull();
   });
 

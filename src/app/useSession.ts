@@ -19,7 +19,11 @@ export interface Session {
   settingsOpen: boolean;
   notice: string | null;
   handleAuthed(token: string, user: User): Promise<void>;
-  handleLogout(): Promise<void>;
+  /**
+   * Gives the message of a tracking reset that failed, which ends the logout with the person
+   * still signed in; `anyway` logs out all the same, removing what waits to upload.
+   */
+  handleLogout(options?: { anyway?: boolean }): Promise<string | null>;
   openSettings(): void;
   closeSettings(): void;
 }
@@ -104,14 +108,19 @@ export function useSession(activity: AppActivitySource): Session {
     setUser(newUser);
   }, []);
 
-  const handleLogout = useCallback(async () => {
-    // While the token is still accepted, so that the stop of an active session can be sent.
-    await resetTracking();
-    if (token) await api.logout(token).catch(() => {});
-    await clearToken();
-    await googleSignOut();
-    signOutLocally();
-  }, [token, signOutLocally]);
+  const handleLogout = useCallback(
+    async ({ anyway = false } = {}) => {
+      // While the token is still accepted, so that the stop of an active session can be sent.
+      const problem = await resetTracking({ anyway });
+      if (problem !== null && !anyway) return problem;
+      if (token) await api.logout(token).catch(() => {});
+      await clearToken();
+      await googleSignOut();
+      signOutLocally();
+      return null;
+    },
+    [token, signOutLocally],
+  );
 
   const openSettings = useCallback(() => setSettingsOpen(true), []);
   const closeSettings = useCallback(() => setSettingsOpen(false), []);

@@ -478,20 +478,37 @@ export function endSharing(): Promise<SyncResult> {
   });
 }
 
-/** Ends tracking and removes the device's tracking state at logout. */
-export async function resetTracking(): Promise<SyncResult> {
-  try {
-    const result = await endSharing();
-    await clearSharingStatus();
-    setWriteToken(null);
+/**
+ * Ends tracking and removes the device's tracking state at logout, while the session token is
+ * still accepted. A step that fails ends the reset there and gives its message, so that the
+ * logout can stop with the person still signed in and what waits to upload still theirs.
+ * `anyway` goes on past every failure, removing all it can, and gives the first message.
+ */
+export async function resetTracking({ anyway = false } = {}): Promise<SyncResult> {
+  const steps: (() => unknown)[] = [
+    endSharing,
+    clearSharingStatus,
+    () => setWriteToken(null),
     // The recent-times list stays, so that fixes sent before are not sent again.
-    removeUploadState();
-    clearSharingInterrupted();
-    forgetSharingLimit();
-    return result;
-  } catch (error) {
-    return failureMessage(error, false);
+    removeUploadState,
+    clearSharingInterrupted,
+    forgetSharingLimit,
+  ];
+  let firstProblem: SyncResult = null;
+  for (const step of steps) {
+    let problem: SyncResult;
+    try {
+      // Only the sync gives a message; the other steps fail by throwing.
+      const result = await step();
+      problem = typeof result === 'string' ? result : null;
+    } catch (error) {
+      problem = failureMessage(error, false);
+    }
+    if (problem === null) continue;
+    if (!anyway) return problem;
+    firstProblem ??= problem;
   }
+  return firstProblem;
 }
 
 async function handleBackgroundDelivery({ error, locations }: BackgroundLocationDelivery) {

@@ -59,7 +59,7 @@ afterEach(async () => {
 
 function renderSettings(user: User | null = USER) {
   const onBack = jest.fn();
-  const onLogout = jest.fn(async () => {});
+  const onLogout = jest.fn(async () => null);
   const view = render(<SettingsScreen user={user} onBack={onBack} onLogout={onLogout} />);
   return { ...view, onBack, onLogout };
 }
@@ -438,6 +438,32 @@ describe('in the app', () => {
     });
     expect(await screen.findByRole('button', { name: 'Settings' })).toBeOnTheScreen();
     expect(screen.queryByRole('header', { name: 'Settings' })).toBeNull();
+  });
+
+  test('a tracking reset that fails keeps the person here, signed in, with its message; Log out anyway then removes what waits', async () => {
+    await openSettings();
+    const waiting = [
+      { lat: 52.5, lon: 13.4, recorded_at: '2030-03-04T05:00:00.000Z', queueId: 'q1' },
+    ];
+    keyValueStore.setItem('orbitwren.pendingPoints', JSON.stringify(waiting));
+    keyValueStore.fail('orbitwren.sharingStatus');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+
+    expect(await screen.findByText('storage failure: orbitwren.sharingStatus')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'You’re still logged in. If you log out anyway, what waits to upload will be removed.',
+      ),
+    ).toBeOnTheScreen();
+    expect(server.requests.map(({ url }) => url)).not.toContain('/api/auth/logout');
+    expect(keyValueStore.getItem('orbitwren.pendingPoints')).toBe(JSON.stringify(waiting));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Log out anyway' }));
+
+    expect(await screen.findByRole('button', { name: 'Log in' })).toBeOnTheScreen();
+    expect(server.requests.map(({ url }) => url)).toContain('/api/auth/logout');
+    expect(keyValueStore.getItem('orbitwren.pendingPoints')).toBeNull();
   });
 
   test('Log out here reaches the login screen', async () => {

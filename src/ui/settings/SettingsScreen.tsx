@@ -28,7 +28,8 @@ import { useTrackingRestart } from './useTrackingRestart';
 export interface SettingsScreenProps {
   user: User | null;
   onBack: () => void;
-  onLogout: () => Promise<void>;
+  /** Gives the message of a logout that stopped with the person still signed in. */
+  onLogout: (options?: { anyway?: boolean }) => Promise<string | null>;
 }
 
 const THEME_LABELS = THEME_MODES.map((mode) => mode.label);
@@ -38,6 +39,8 @@ const BACKGROUND_HINT =
   'is in the background or the screen is off. Anyone with your track link can view the route.';
 const KEEP_SCREEN_HINT = 'Don’t let the phone sleep while sharing with the app open';
 const KEEP_SCREEN_UNUSED_HINT = 'Only applies when Background sending is off';
+const LOGOUT_ANYWAY_HINT =
+  'You’re still logged in. If you log out anyway, what waits to upload will be removed.';
 
 const themedStyles = createThemedStyles((colors) => ({
   back: { color: colors.link, fontSize: 17, fontWeight: '600' },
@@ -65,6 +68,7 @@ const styles = StyleSheet.create({
   intervalRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
   // Room for the longest unit and the menu mark; narrower than that, the picker takes a line.
   unitPicker: { flexGrow: 1, minWidth: 120 },
+  logoutProblem: { gap: 4 },
 });
 
 /** Every change is saved the moment it is made, over the settings as stored at that moment. */
@@ -85,6 +89,8 @@ export function SettingsScreen({ user, onBack, onLogout }: SettingsScreenProps) 
   const { syncMessage, clearSyncMessage } = useTrackingRestart(settings);
   // The title stays centred: an empty space as wide as the back control balances it.
   const [backWidth, setBackWidth] = useState(0);
+  // Why the last logout stopped short; while set, Log out logs out anyway.
+  const [logoutProblem, setLogoutProblem] = useState<string | null>(null);
   useHardwareBack(onBack);
 
   return (
@@ -152,13 +158,28 @@ export function SettingsScreen({ user, onBack, onLogout }: SettingsScreenProps) 
 
       <AccountCard user={user} />
 
+      {logoutProblem ? (
+        <View style={styles.logoutProblem}>
+          <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={themed.message}>
+            {logoutProblem}
+          </Text>
+          <Text style={text.hint}>{LOGOUT_ANYWAY_HINT}</Text>
+        </View>
+      ) : null}
       <Pressable
         accessibilityRole="button"
-        // Logout failures are the root's to handle; the person stays here and may try again.
-        onPress={() => onLogout().catch(() => {})}
+        onPress={() => {
+          onLogout({ anyway: logoutProblem !== null }).then(
+            (problem) => {
+              if (problem) setLogoutProblem(problem);
+            },
+            // Other failures are the root's to handle; the person stays here and may try again.
+            () => {},
+          );
+        }}
         style={themed.logout}
       >
-        <Text style={themed.logoutLabel}>Log out</Text>
+        <Text style={themed.logoutLabel}>{logoutProblem ? 'Log out anyway' : 'Log out'}</Text>
       </Pressable>
     </FormScrollView>
   );
