@@ -239,6 +239,32 @@ function startProcess(): AppProcess {
   return app!;
 }
 
+interface SharingApp extends AppProcess {
+  tracking: typeof import('./trackingController');
+}
+
+/** The app's process with its tracking controller, which a screen would drive. */
+function startSharingApp(): SharingApp {
+  let app: SharingApp | undefined;
+  jest.isolateModules(() => {
+    jest.doMock('../platform/keyValue', () => keyValueDevice);
+    jest.doMock('../platform/secureStore', () => secureStoreDevice);
+    jest.doMock('../platform/appActivity', () => appActivityDevice);
+    jest.doMock('../platform/appConfig', () => appConfigDevice);
+    jest.doMock('../platform/randomId', () => randomIdDevice);
+    jest.doMock('../platform/sharingTimer', () => sharingTimerDevice);
+    jest.doMock('../platform/location', () => locationDevice);
+    app = {
+      tracking: require('./trackingController'),
+      queue: require('./pointQueue'),
+      sharing: require('../sharing/sharingStatus'),
+      settings: require('../storage/settingsStore'),
+      tokens: require('../storage/tokenStore'),
+    };
+  });
+  return app!;
+}
+
 function fixAt(index: number, latitudeShift = 0): LocationFix {
   return {
     latitude: 52.5 + index * 1e-4 + latitudeShift,
@@ -585,7 +611,7 @@ describe('no point is lost or stranded', () => {
 
     let app = startProcess();
     await app.tokens.saveToken(account.token);
-    app.queue.setWriteToken(writeToken);
+    app.queue.setWriteToken(writeToken, account.email);
     let sessionId: string | null = null;
     if (sharing) {
       await app.sharing.authorizeSharing(writeToken, account.token);
@@ -662,7 +688,7 @@ describe('no point is lost or stranded', () => {
         });
         writeToken = track.write_token;
         shortId = track.short_id;
-        app.queue.setWriteToken(writeToken);
+        app.queue.setWriteToken(writeToken, account.email);
         deliveries.push(app.queue.flushQueue());
         await settle();
       },
@@ -757,31 +783,6 @@ describe('after an outage longer than the lapse, every waiting point is delivere
     await lapsingService.close();
   });
 
-  interface SharingApp extends AppProcess {
-    tracking: typeof import('./trackingController');
-  }
-
-  function startSharingApp(): SharingApp {
-    let app: SharingApp | undefined;
-    jest.isolateModules(() => {
-      jest.doMock('../platform/keyValue', () => keyValueDevice);
-      jest.doMock('../platform/secureStore', () => secureStoreDevice);
-      jest.doMock('../platform/appActivity', () => appActivityDevice);
-      jest.doMock('../platform/appConfig', () => appConfigDevice);
-      jest.doMock('../platform/randomId', () => randomIdDevice);
-      jest.doMock('../platform/sharingTimer', () => sharingTimerDevice);
-      jest.doMock('../platform/location', () => locationDevice);
-      app = {
-        tracking: require('./trackingController'),
-        queue: require('./pointQueue'),
-        sharing: require('../sharing/sharingStatus'),
-        settings: require('../storage/settingsStore'),
-        tokens: require('../storage/tokenStore'),
-      };
-    });
-    return app!;
-  }
-
   test.each<[string, 'batch' | 'heartbeat']>([
     ['a batch', 'batch'],
     ['the heartbeat', 'heartbeat'],
@@ -859,4 +860,87 @@ describe('after an outage longer than the lapse, every waiting point is delivere
     },
     120000,
   );
+});
+
+// --- Two accounts on one phone ---
+
+describe('one account’s waiting points never reach another account’s track', () => {
+  let accountsService: TestServer;
+
+  beforeAll(async () => {
+    accountsService = await startTestServer({ clock: { now: () => Date.now() } as never });
+    link.service = new URL(accountsService.origin);
+  });
+  afterAll(async () => {
+    link.service = new URL(service.origin);
+    await accountsService.close();
+  });
+
+  async function storedOn(shortId: string): Promise<string[]> {
+    const trackPath = `/api/track/${shortId}`;
+    const origin = accountsService.origin;
+    const routes: { route_date: string }[] = await serviceJson(`${trackPath}/routes`, { origin });
+    const stored: string[] = [];
+    for (const { route_date } of routes) {
+      const route = await serviceJson(`${trackPath}/route/${route_date}`, { origin });
+      stored.push(...route.points.map((point: { created_at: string }) => point.created_at));
+    }
+    return stored;
+  }
+
+  test('after a login expires with 600 points queued, a second account that signs in gets none; the first gets all once back', async () => {
+    jest.useFakeTimers({ now: START, doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
+    await link.reset();
+    failLocationCall('getCurrentPosition', new Error('No position yet'));
+    const first = await accountsService.signUp();
+    const second = await accountsService.signUp();
+    const app = startSharingApp();
+    await app.tokens.saveToken(first.token);
+    app.queue.setWriteToken(first.track.write_token, first.email);
+    app.settings.saveSettings({ ...app.settings.DEFAULT_SETTINGS, intervalValue: 10 });
+    expect(await app.tracking.syncTracking({ startToken: first.token })).toBeNull();
+
+    await link.setMode('down');
+    const taken: string[] = [];
+    for (let index = 0; index < 600; index += 1) {
+      const fix = fixAt(index);
+      taken.push(new Date(fix.timestamp).toISOString());
+      emitWatchedFix(fix);
+      await advance(10 * SECOND);
+    }
+    // The first account's login expires: the token goes and sharing is switched off, as the
+    // root does; the queue and the write token stay for that account's next sign-in.
+    await app.tokens.clearToken();
+    await app.tracking.endSharing();
+    await link.setMode('up');
+
+    // A second account signs in on the phone: its track screen stores its write token, syncs
+    // and flushes.
+    await app.tokens.saveToken(second.token);
+    app.queue.setWriteToken(second.track.write_token, second.email);
+    await app.tracking.syncTracking({ askPermissions: false });
+    await app.queue.flushQueue();
+    await advance(MINUTE);
+    const onSecond = await storedOn(second.track.short_id);
+    const leftForFirst = app.queue.pendingPointsCount();
+
+    // The first account signs in again.
+    await app.tokens.saveToken(first.token);
+    app.queue.setWriteToken(first.track.write_token, first.email);
+    await app.tracking.syncTracking({ askPermissions: false });
+    await app.queue.flushQueue();
+    await advance(MINUTE);
+    const onFirst = await storedOn(first.track.short_id);
+    app.sharing.resetSharingStatusForTests();
+    console.log(
+      `queued by the first account: ${taken.length}; stored on the second account's track: ` +
+        `${onSecond.length}; left queued meanwhile: ${leftForFirst}; stored on the first ` +
+        `account's track once it was back: ${onFirst.length}; batches ${tally(link.batchAnswers)}`,
+    );
+
+    expect(onSecond.length).toBe(0);
+    expect(leftForFirst).toBe(taken.length);
+    expect(onFirst.sort()).toEqual(taken.sort());
+    expect(app.queue.pendingPointsCount()).toBe(0);
+  }, 120000);
 });

@@ -560,20 +560,31 @@ describe('flushing', () => {
     expect(server.requests[0].headers.authorization).toBeUndefined();
   });
 
-  test('entries of an ended session or of an earlier write token go without a session', async () => {
-    writeQueue([
-      entry(1, { writeToken: 'wt-0', sessionId: 's0' }),
-      entry(2, { sessionId: 's0' }),
-      entry(3),
-    ]);
-    await flushQueue();
-    expect(batches()).toEqual([
-      { url: LEGACY_BATCH, times: [iso(T0 + 1000), iso(T0 + 2000)] },
-      { url: SESSION_BATCH, times: [iso(T0 + 3000)] },
-    ]);
-    expect(server.requests[0].json.write_token).toBe('wt-1');
-    expect(pendingPointsCount()).toBe(0);
-  });
+  test.each<[string, string | null, string | null, boolean]>([
+    ['held by the same account', 'ann@example.com', 'ann@example.com', true],
+    ['held by another account', 'bob@example.com', 'ann@example.com', false],
+    ['whose account is not known', null, 'ann@example.com', false],
+    ['while the current token’s account is not known', 'ann@example.com', null, false],
+  ])(
+    'entries of an ended session go without a session; those of an earlier write token %s: sent %s',
+    async (_case, earlierAccount, currentAccount, sent) => {
+      setWriteToken('wt-0', earlierAccount);
+      setWriteToken('wt-1', currentAccount);
+      writeQueue([
+        entry(1, { writeToken: 'wt-0', sessionId: 's0' }),
+        entry(2, { sessionId: 's0' }),
+        entry(3),
+      ]);
+      await flushQueue();
+      expect(batches()).toEqual([
+        { url: LEGACY_BATCH, times: sent ? [iso(T0 + 1000), iso(T0 + 2000)] : [iso(T0 + 2000)] },
+        { url: SESSION_BATCH, times: [iso(T0 + 3000)] },
+      ]);
+      expect(server.requests[0].json.write_token).toBe('wt-1');
+      // Another account's entries stay stored, and are counted, until that account is back.
+      expect(queuedTimes()).toEqual(sent ? [] : [iso(T0 + 1000)]);
+    },
+  );
 
   test('with no session active every entry goes without a session', async () => {
     saveState({ active: null, stops: [] });

@@ -21,7 +21,7 @@ import {
   writeQueue,
   type QueuedPoint,
 } from './queueStorage';
-import { getWriteToken } from './writeToken';
+import { getWriteToken, tokensOfSameAccount } from './writeToken';
 
 export const MAX_BATCH_POINTS = 500;
 const BATCH_LIMIT_MS = 10000;
@@ -76,14 +76,17 @@ const statusIn = (error: unknown, statuses: readonly number[]) =>
 
 /**
  * The next batch: the oldest entries that go out the same way as the first one. Entries of the
- * active session go inside it. Every other entry goes under the track's write token without a
- * session: a legacy note, a point of a session that the person stopped or the service ended,
- * and a point queued under the track's write token before a new share link replaced it.
+ * active session go inside it. Every other entry of this write token's account goes under it
+ * without a session: a legacy note, a point of a session that the person stopped or the service
+ * ended, and a point queued under an earlier write token of the account, before a new share link
+ * replaced it. Points of another account stay stored and are never sent under this token.
  */
 function nextBatch(writeToken: string) {
   const activeSessionId = getSharingSession(writeToken)?.id ?? null;
+  const ownTokens = tokensOfSameAccount(writeToken);
   let batch: { sessionId: string | null; entries: QueuedPoint[] } | null = null;
   for (const entry of readQueue()) {
+    if (entry.writeToken && !ownTokens.has(entry.writeToken)) continue;
     const sessionId = entry.sessionId === activeSessionId ? activeSessionId : null;
     batch ??= { sessionId, entries: [] };
     if (sessionId !== batch.sessionId) continue;

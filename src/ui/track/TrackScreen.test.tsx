@@ -29,7 +29,10 @@ import {
   flushQueue,
   getLastSentAt,
   getWriteToken,
+  pendingPointsCount,
+  queuePoint,
   setWriteToken,
+  writeQueue,
 } from '../../tracking/pointQueue';
 import { getSharingInterruption } from '../../tracking/sharingInterruption';
 import { chooseSharingDuration, getSharingEnd } from '../../tracking/sharingLimit';
@@ -221,6 +224,37 @@ describe('track load', () => {
       `Bearer ${SESSION_TOKEN}`,
     );
     expect(getWriteToken()).toBe(TRACK.write_token);
+  });
+
+  test('points waiting under an earlier link of the signed-in account go out under the new one, once the account is known; another account’s stay', async () => {
+    changeSettings({ sharingEnabled: false });
+    const waitingPoint = (writeToken: string, lat: number) =>
+      queuePoint({ lat, lon: 13.4, recorded_at: '2030-03-04T05:00:00.000Z' }, writeToken, null);
+    setWriteToken('write-0', USER.email);
+    setWriteToken('write-other', 'bob@example.com');
+    // The track's current token was stored before, while the account was not known.
+    setWriteToken(TRACK.write_token);
+    writeQueue([waitingPoint('write-0', 1), waitingPoint('write-other', 2)]);
+    const sentUnder = () =>
+      requestsTo('POST /api/points/batch').map(({ json }) => [
+        json.write_token,
+        json.points.map((point: { lat: number }) => point.lat),
+      ]);
+
+    // The service was out of reach at start, so the account is not known yet.
+    const { rerender } = await renderLoaded(null);
+    await act(() => flushQueue());
+    expect(sentUnder()).toEqual([]);
+
+    rerender(
+      <SafeAreaProvider>
+        <TrackScreen token={SESSION_TOKEN} user={USER} onOpenSettings={() => {}} />
+      </SafeAreaProvider>,
+    );
+    await act(() => flushQueue());
+
+    expect(sentUnder()).toEqual([[TRACK.write_token, [1]]]);
+    expect(pendingPointsCount()).toBe(1);
   });
 
   test.each<[string, Partial<Settings>, boolean]>([

@@ -164,10 +164,11 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
   const [syncResult, setSyncResult] = useState<{ message: string | null } | null>(null);
   const clearActionError = useCallback(() => setActionError(null), []);
   const reportSyncResult = useCallback((message: string | null) => setSyncResult({ message }), []);
-  const { track, initialLoading, refreshing, trackError, loadTrack } = useTrackLoad(token, {
-    clearActionError,
-    reportSyncResult,
-  });
+  const { track, initialLoading, refreshing, trackError, loadTrack } = useTrackLoad(
+    token,
+    user?.email ?? null,
+    { clearActionError, reportSyncResult },
+  );
   const [transition, setTransition] = useState<string | null>(null);
   const [extending, setExtending] = useState(false);
   const [busy, setBusy] = useState(false);

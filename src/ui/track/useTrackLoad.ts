@@ -21,19 +21,22 @@ export interface TrackLoadReporting {
 /**
  * The signed-in person's track, loaded when the screen is shown or the token changes, on request,
  * and on every return to the foreground while the last load failed. One load runs at a time;
- * a load that is no longer the current one changes nothing when it ends.
+ * a load that is no longer the current one changes nothing when it ends. Its write token is
+ * stored with `account`, the signed-in account's e-mail, once that is known.
  */
-export function useTrackLoad(token: string, reporting: TrackLoadReporting) {
+export function useTrackLoad(token: string, account: string | null, reporting: TrackLoadReporting) {
   const [track, setTrack] = useState<Track | null>(null);
   const [initialLoading, setInitialLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [trackError, setTrackError] = useState<string | null>(null);
   // The cancellation handle of the running load; null while none runs.
   const inFlight = useRef<AbortController | null>(null);
-  // The latest callbacks, so that a new pair of callbacks does not start a new load.
+  // The latest callbacks and account, so that new ones do not start a new load.
   const report = useRef(reporting);
+  const accountRef = useRef(account);
   useEffect(() => {
     report.current = reporting;
+    accountRef.current = account;
   });
 
   const loadTrack = useCallback(async () => {
@@ -51,7 +54,7 @@ export function useTrackLoad(token: string, reporting: TrackLoadReporting) {
       if (loaded?.write_token) {
         setTrack(loaded);
         setTrackError(null);
-        setWriteToken(loaded.write_token);
+        setWriteToken(loaded.write_token, accountRef.current);
         const result = await syncTracking({ askPermissions: false });
         if (isCurrent()) report.current.reportSyncResult(result);
         void flushQueue();
@@ -85,6 +88,13 @@ export function useTrackLoad(token: string, reporting: TrackLoadReporting) {
       inFlight.current = null;
     };
   }, [loadTrack]);
+
+  // The account may become known only after the track, when the service was out of reach as
+  // the app started.
+  const writeToken = track?.write_token;
+  useEffect(() => {
+    if (writeToken && account) setWriteToken(writeToken, account);
+  }, [writeToken, account]);
 
   useEffect(() => {
     if (!trackError) return;
