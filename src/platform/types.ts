@@ -8,6 +8,15 @@ export interface SecureStore {
   deleteItem(key: string): Promise<void>;
 }
 
+/**
+ * Mutual exclusion among every JavaScript runtime that shares the key-value store, so that a
+ * read-change-write of a stored record cannot lose another runtime's change made meanwhile.
+ */
+export interface StorageLock {
+  /** Runs `work` once no other holder of the lock called `name` runs, and gives its result. */
+  exclusive<T>(name: string, work: () => T): Promise<T>;
+}
+
 /** "active" means the app is in the foreground; every other value counts as not active. */
 export type AppActivity = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
 

@@ -5,7 +5,7 @@ import { loadSettings } from '../storage/settingsStore';
 import type { LocationFix } from './locationFix';
 import { createMotionEstimator } from './motionEstimator';
 import { flushQueue, rejectsSession, sendPointBatch } from './pointUpload';
-import { readQueue, queuePoint, writeQueue, type QueuedPoint } from './queueStorage';
+import { readQueue, queuePoint, updateQueue, type QueuedPoint } from './queueStorage';
 import { recordedAtOf, takeNew } from './recentPointTimes';
 import { currentSegmentId, newSegmentId } from './segments';
 import { getWriteToken } from './writeToken';
@@ -84,7 +84,7 @@ export async function enqueue(
       session.id,
     ),
   );
-  if (entries.length > 0) writeQueue([...readQueue(), ...entries]);
+  if (entries.length > 0) await updateQueue((queue) => [...queue, ...entries]);
   await flushQueue();
 }
 
@@ -132,7 +132,7 @@ export async function sendNote({
   };
   const writeToken = getWriteToken();
   const entry = queuePoint(point, writeToken, getSharingSession(writeToken)?.id);
-  writeQueue([...readQueue(), entry]);
+  await updateQueue((queue) => [...queue, entry]);
   await flushQueue();
   // The first flush may have found its last round empty before this entry arrived.
   if (isQueued(entry)) await flushQueue();

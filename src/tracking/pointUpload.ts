@@ -17,8 +17,8 @@ import {
   pendingPointsCount,
   readQueue,
   removeQueue,
+  updateQueue,
   wirePoint,
-  writeQueue,
   type QueuedPoint,
 } from './queueStorage';
 import { getWriteToken, tokensOfSameAccount } from './writeToken';
@@ -96,10 +96,15 @@ function nextBatch(writeToken: string) {
   return batch;
 }
 
-/** Removes the entries by `queueId`; entries appended meanwhile stay. */
-function removeFromQueue(entries: readonly QueuedPoint[]) {
+/**
+ * Removes the entries by `queueId`; entries appended meanwhile stay. Nothing is written once
+ * the upload state of `generation` has been removed.
+ */
+function removeFromQueue(entries: readonly QueuedPoint[], generation: number): Promise<void> {
   const sent = new Set(entries.map((entry) => entry.queueId));
-  writeQueue(readQueue().filter((entry) => !sent.has(entry.queueId)));
+  return updateQueue((queue) =>
+    generation === uploadGeneration ? queue.filter((entry) => !sent.has(entry.queueId)) : null,
+  );
 }
 
 /**
@@ -131,12 +136,12 @@ async function deliverBatch(
       if (first !== 'settled') return first;
       return deliverBatch(writeToken, sessionId, entries.slice(half));
     }
-    removeFromQueue(entries);
+    await removeFromQueue(entries, generation);
     return 'settled';
   }
   if (generation !== uploadGeneration) return 'forgotten';
   markSent();
-  removeFromQueue(entries);
+  await removeFromQueue(entries, generation);
   return 'settled';
 }
 

@@ -1,5 +1,6 @@
 import { keyValueStore } from '../platform/keyValue';
 import { newRandomId } from '../platform/randomId';
+import { storageLock } from '../platform/storageLock';
 import type { Point } from '../service/types';
 import { completeEntriesOf, queueText, readText, type QueueText } from './queueText';
 
@@ -128,6 +129,20 @@ export function writeQueue(entries: readonly QueuedPoint[]): void {
   knownQueue = written;
   ownsStoredQueue = true;
   notifyQueueListeners();
+}
+
+/**
+ * Replaces the stored queue with what `change` makes of it, read afresh, alone among the app's
+ * runtimes that share the store (the web app's tabs), so that none loses another's change made
+ * between its read and its write. `change` gives null to leave the queue as it is.
+ */
+export function updateQueue(
+  change: (entries: QueuedPoint[]) => readonly QueuedPoint[] | null,
+): Promise<void> {
+  return storageLock.exclusive(PENDING_POINTS_KEY, () => {
+    const changed = change(readQueue());
+    if (changed !== null) writeQueue(changed);
+  });
 }
 
 /** Removes the stored queue, its writer first, so that no process goes on trusting its copy. */
