@@ -12,8 +12,6 @@ import {
   type ServerResponse,
 } from 'node:http';
 
-import * as appActivityDevice from '../platform/appActivity';
-import * as appConfigDevice from '../platform/appConfig';
 import { TEST_SERVICE_PORT } from '../platform/fakes/appConfig';
 import {
   emitWatchedFix,
@@ -22,13 +20,10 @@ import {
   setCurrentPosition,
 } from '../platform/fakes/location';
 import * as keyValueDevice from '../platform/keyValue';
-import * as locationDevice from '../platform/location';
-import * as randomIdDevice from '../platform/randomId';
-import * as secureStoreDevice from '../platform/secureStore';
-import * as sharingTimerDevice from '../platform/sharingTimer';
 import type { LocationFix } from '../platform/types';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { followRequests } from '../../test/followedRequests';
+import { inNewProcess } from '../../test/newProcess';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -219,51 +214,23 @@ interface AppProcess {
   tokens: typeof import('../storage/tokenStore');
 }
 
-function startProcess(): AppProcess {
-  let app: AppProcess | undefined;
-  jest.isolateModules(() => {
-    jest.doMock('../platform/keyValue', () => keyValueDevice);
-    jest.doMock('../platform/secureStore', () => secureStoreDevice);
-    jest.doMock('../platform/appActivity', () => appActivityDevice);
-    jest.doMock('../platform/appConfig', () => appConfigDevice);
-    jest.doMock('../platform/randomId', () => randomIdDevice);
-    jest.doMock('../platform/sharingTimer', () => sharingTimerDevice);
-    jest.doMock('../platform/location', () => locationDevice);
-    app = {
-      queue: require('./pointQueue'),
-      sharing: require('../sharing/sharingStatus'),
-      settings: require('../storage/settingsStore'),
-      tokens: require('../storage/tokenStore'),
-    };
-  });
-  return app!;
-}
+/** The queue, the sharing status and the stores, as the app's modules hold them. */
+const appModules = (): AppProcess => ({
+  queue: require('./pointQueue'),
+  sharing: require('../sharing/sharingStatus'),
+  settings: require('../storage/settingsStore'),
+  tokens: require('../storage/tokenStore'),
+});
+
+const startProcess = (): AppProcess => inNewProcess(appModules);
 
 interface SharingApp extends AppProcess {
   tracking: typeof import('./trackingController');
 }
 
 /** The app's process with its tracking controller, which a screen would drive. */
-function startSharingApp(): SharingApp {
-  let app: SharingApp | undefined;
-  jest.isolateModules(() => {
-    jest.doMock('../platform/keyValue', () => keyValueDevice);
-    jest.doMock('../platform/secureStore', () => secureStoreDevice);
-    jest.doMock('../platform/appActivity', () => appActivityDevice);
-    jest.doMock('../platform/appConfig', () => appConfigDevice);
-    jest.doMock('../platform/randomId', () => randomIdDevice);
-    jest.doMock('../platform/sharingTimer', () => sharingTimerDevice);
-    jest.doMock('../platform/location', () => locationDevice);
-    app = {
-      tracking: require('./trackingController'),
-      queue: require('./pointQueue'),
-      sharing: require('../sharing/sharingStatus'),
-      settings: require('../storage/settingsStore'),
-      tokens: require('../storage/tokenStore'),
-    };
-  });
-  return app!;
-}
+const startSharingApp = (): SharingApp =>
+  inNewProcess(() => ({ ...appModules(), tracking: require('./trackingController') }));
 
 function fixAt(index: number, latitudeShift = 0): LocationFix {
   return {
@@ -303,6 +270,40 @@ interface ServiceCall {
   origin?: string;
   method?: string;
   token?: string;
+}
+
+/** The points that the service at `origin` holds for the track `shortId`, day by day. */
+async function storedPoints(
+  shortId: string,
+  origin = service.origin,
+): Promise<{ created_at: string; lat: number }[]> {
+  const trackPath = `/api/track/${shortId}`;
+  const routes: { route_date: string }[] = await serviceJson(`${trackPath}/routes`, { origin });
+  const stored: { created_at: string; lat: number }[] = [];
+  for (const { route_date } of routes) {
+    stored.push(...(await serviceJson(`${trackPath}/route/${route_date}`, { origin })).points);
+  }
+  return stored;
+}
+
+const storedTimes = async (shortId: string, origin: string) =>
+  (await storedPoints(shortId, origin)).map((point) => point.created_at);
+
+/**
+ * A development service of the describe's own, behind the link, that ends a session after its
+ * default lapse; gives the service while the describe runs.
+ */
+function lapsingServiceBehindTheLink(): () => TestServer {
+  let lapsing: TestServer;
+  beforeAll(async () => {
+    lapsing = await startTestServer({ clock: { now: () => Date.now() } as never });
+    link.service = new URL(lapsing.origin);
+  });
+  afterAll(async () => {
+    link.service = new URL(service.origin);
+    await lapsing.close();
+  });
+  return () => lapsing;
 }
 
 beforeAll(async () => {
@@ -402,14 +403,9 @@ test('every shared fix reaches the service exactly once through faults and resta
   await app.queue.enqueue([late], sessionId);
   expect(app.queue.pendingPointsCount()).toBe(0);
 
-  const trackPath = `/api/track/${account.track.short_id}`;
-  const routes: { route_date: string }[] = await serviceJson(`${trackPath}/routes`);
-  const stored: { created_at: string; lat: number }[] = [];
-  for (const { route_date } of routes) {
-    stored.push(...(await serviceJson(`${trackPath}/route/${route_date}`)).points);
-  }
-  const storedTimes = stored.map((point) => point.created_at);
-  const duplicates = storedTimes.length - new Set(storedTimes).size;
+  const stored = await storedPoints(account.track.short_id);
+  const times = stored.map((point) => point.created_at);
+  const duplicates = times.length - new Set(times).size;
   const sentMoreThanOnce = link.forwardedTimes.length - new Set(link.forwardedTimes).size;
 
   console.log(
@@ -591,21 +587,12 @@ function tally(answers: readonly string[]): string {
 }
 
 describe('no point is lost or stranded', () => {
-  let lapsingService: TestServer;
-
-  beforeAll(async () => {
-    lapsingService = await startTestServer({ clock: { now: () => Date.now() } as never });
-    link.service = new URL(lapsingService.origin);
-  });
-  afterAll(async () => {
-    link.service = new URL(service.origin);
-    await lapsingService.close();
-  });
+  const lapsingService = lapsingServiceBehindTheLink();
 
   async function runCase({ name, sharing, script }: LossCase) {
     jest.useFakeTimers({ now: START, doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
     await link.reset();
-    const account = await lapsingService.signUp();
+    const account = await lapsingService().signUp();
     let writeToken: string = account.track.write_token;
     let shortId: string = account.track.short_id;
 
@@ -675,7 +662,7 @@ describe('no point is lost or stranded', () => {
       },
       async renewShareLink() {
         const renewed = await serviceJson('/api/me/track/share-link', {
-          origin: lapsingService.origin,
+          origin: lapsingService().origin,
           method: 'POST',
           token: account.token,
         });
@@ -683,7 +670,7 @@ describe('no point is lost or stranded', () => {
       },
       async loadTrack() {
         const { track } = await serviceJson('/api/me/track', {
-          origin: lapsingService.origin,
+          origin: lapsingService().origin,
           token: account.token,
         });
         writeToken = track.write_token;
@@ -718,17 +705,7 @@ describe('no point is lost or stranded', () => {
       await advance(CLOSING_MS);
     }
 
-    const trackPath = `/api/track/${shortId}`;
-    const routes: { route_date: string }[] = await serviceJson(`${trackPath}/routes`, {
-      origin: lapsingService.origin,
-    });
-    const stored: { created_at: string; lat: number }[] = [];
-    for (const { route_date } of routes) {
-      const route = await serviceJson(`${trackPath}/route/${route_date}`, {
-        origin: lapsingService.origin,
-      });
-      stored.push(...route.points);
-    }
+    const stored = await storedPoints(shortId, lapsingService().origin);
     const left = app.queue.pendingPointsCount();
     const resent = link.skippedByService;
     const batches = tally(link.batchAnswers);
@@ -772,16 +749,7 @@ describe('after an outage longer than the lapse, every waiting point is delivere
   /** The service is back this long before the heartbeat falls due. */
   const BACK_BEFORE_HEARTBEAT_MS = 5 * SECOND;
   const HEARTBEAT_PERIOD_MS = MINUTE;
-  let lapsingService: TestServer;
-
-  beforeAll(async () => {
-    lapsingService = await startTestServer({ clock: { now: () => Date.now() } as never });
-    link.service = new URL(lapsingService.origin);
-  });
-  afterAll(async () => {
-    link.service = new URL(service.origin);
-    await lapsingService.close();
-  });
+  const lapsingService = lapsingServiceBehindTheLink();
 
   test.each<[string, 'batch' | 'heartbeat']>([
     ['a batch', 'batch'],
@@ -793,7 +761,7 @@ describe('after an outage longer than the lapse, every waiting point is delivere
       await link.reset();
       // Only the watcher's fixes are shared, not the reading that Start takes.
       failLocationCall('getCurrentPosition', new Error('No position yet'));
-      const account = await lapsingService.signUp();
+      const account = await lapsingService().signUp();
       const app = startSharingApp();
       await app.tokens.saveToken(account.token);
       app.queue.setWriteToken(account.track.write_token);
@@ -832,17 +800,7 @@ describe('after an outage longer than the lapse, every waiting point is delivere
       await shareUntil(backAt + 10 * MINUTE);
 
       const firstRequest = sent[sentBefore].path;
-      const trackPath = `/api/track/${account.track.short_id}`;
-      const routes: { route_date: string }[] = await serviceJson(`${trackPath}/routes`, {
-        origin: lapsingService.origin,
-      });
-      const stored: string[] = [];
-      for (const { route_date } of routes) {
-        const route = await serviceJson(`${trackPath}/route/${route_date}`, {
-          origin: lapsingService.origin,
-        });
-        stored.push(...route.points.map((point: { created_at: string }) => point.created_at));
-      }
+      const stored = await storedTimes(account.track.short_id, lapsingService().origin);
       const left = app.queue.pendingPointsCount();
       app.sharing.resetSharingStatusForTests();
       console.log(
@@ -865,35 +823,14 @@ describe('after an outage longer than the lapse, every waiting point is delivere
 // --- Two accounts on one phone ---
 
 describe('one account’s waiting points never reach another account’s track', () => {
-  let accountsService: TestServer;
-
-  beforeAll(async () => {
-    accountsService = await startTestServer({ clock: { now: () => Date.now() } as never });
-    link.service = new URL(accountsService.origin);
-  });
-  afterAll(async () => {
-    link.service = new URL(service.origin);
-    await accountsService.close();
-  });
-
-  async function storedOn(shortId: string): Promise<string[]> {
-    const trackPath = `/api/track/${shortId}`;
-    const origin = accountsService.origin;
-    const routes: { route_date: string }[] = await serviceJson(`${trackPath}/routes`, { origin });
-    const stored: string[] = [];
-    for (const { route_date } of routes) {
-      const route = await serviceJson(`${trackPath}/route/${route_date}`, { origin });
-      stored.push(...route.points.map((point: { created_at: string }) => point.created_at));
-    }
-    return stored;
-  }
+  const accountsService = lapsingServiceBehindTheLink();
 
   test('after a login expires with 600 points queued, a second account that signs in gets none; the first gets all once back', async () => {
     jest.useFakeTimers({ now: START, doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
     await link.reset();
     failLocationCall('getCurrentPosition', new Error('No position yet'));
-    const first = await accountsService.signUp();
-    const second = await accountsService.signUp();
+    const first = await accountsService().signUp();
+    const second = await accountsService().signUp();
     const app = startSharingApp();
     await app.tokens.saveToken(first.token);
     app.queue.setWriteToken(first.track.write_token, first.email);
@@ -914,23 +851,22 @@ describe('one account’s waiting points never reach another account’s track',
     await app.tracking.endSharing();
     await link.setMode('up');
 
-    // A second account signs in on the phone: its track screen stores its write token, syncs
-    // and flushes.
-    await app.tokens.saveToken(second.token);
-    app.queue.setWriteToken(second.track.write_token, second.email);
-    await app.tracking.syncTracking({ askPermissions: false });
-    await app.queue.flushQueue();
-    await advance(MINUTE);
-    const onSecond = await storedOn(second.track.short_id);
-    const leftForFirst = app.queue.pendingPointsCount();
+    /**
+     * `account` signs in on the phone: its track screen stores its write token, syncs and
+     * flushes. Gives what its track holds a minute later.
+     */
+    async function signIn(account: typeof first) {
+      await app.tokens.saveToken(account.token);
+      app.queue.setWriteToken(account.track.write_token, account.email);
+      await app.tracking.syncTracking({ askPermissions: false });
+      await app.queue.flushQueue();
+      await advance(MINUTE);
+      return storedTimes(account.track.short_id, accountsService().origin);
+    }
 
-    // The first account signs in again.
-    await app.tokens.saveToken(first.token);
-    app.queue.setWriteToken(first.track.write_token, first.email);
-    await app.tracking.syncTracking({ askPermissions: false });
-    await app.queue.flushQueue();
-    await advance(MINUTE);
-    const onFirst = await storedOn(first.track.short_id);
+    const onSecond = await signIn(second);
+    const leftForFirst = app.queue.pendingPointsCount();
+    const onFirst = await signIn(first);
     app.sharing.resetSharingStatusForTests();
     console.log(
       `queued by the first account: ${taken.length}; stored on the second account's track: ` +
