@@ -111,6 +111,9 @@ describe('sharing a walk in the browser', () => {
   });
 
   test('2. Start with background sending off, then a walk: each fix is stored once with its segment and motion class', async () => {
+    // The person stands at the start as they press Start: the browser stamps a reading with the
+    // time its position was set, and the reading taken at Start keeps that time.
+    await phone.moveTo(START);
     const startedAt = Date.now();
     await page().getByRole('button', { name: 'Start sharing' }).click();
     await page().getByText('Sharing Location').waitFor();

@@ -3,7 +3,7 @@ import { spacedTimeWriter } from '../storage/storedTime';
 
 export const LAST_SERVICE_ANSWER_KEY = 'orbitwren.lastServiceAnswerAt';
 /** The last stretch out of reach, as JSON `{from, until}`: the answers before and after it. */
-export const LAST_OUT_OF_REACH_KEY = 'orbitwren.lastOutOfReach';
+const LAST_OUT_OF_REACH_KEY = 'orbitwren.lastOutOfReach';
 /** A stretch longer than this without any answer of the service counts as being out of reach. */
 export const OUT_OF_REACH_MS = 120000;
 const writeLastAnswerAt = spacedTimeWriter(LAST_SERVICE_ANSWER_KEY);

@@ -296,8 +296,9 @@ async function syncForegroundCapture(ms: number, askPermissions: boolean): Promi
   // it on as if Start had been pressed here.
   if (watcher && isInForeground()) {
     sharingArmed = true;
-    if (foregroundPause?.until === null)
+    if (foregroundPause && foregroundPause.until === null) {
       foregroundPause = { ...foregroundPause, until: Date.now() };
+    }
   }
   return null;
 }
