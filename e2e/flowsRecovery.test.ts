@@ -108,7 +108,8 @@ describe('sharing that recovers by itself in the browser', () => {
       Math.max(0, sharingFrom + FIRST_POINT_LIMIT_MS - Date.now()),
     );
     assert.deepEqual(asPosition(first), START);
-    assert.ok(first.recorded_at >= session.started_at, 'a reading taken after the Start');
+    // The reading taken at Start keeps its own time, at most half a minute before the session.
+    assert.ok(first.recorded_at >= session.started_at - 30_000, 'the reading taken at Start');
     assert.equal(first.motion_status, 'unknown');
 
     await page().getByText('Last point sent').waitFor({ timeout: ROUTE_FOLLOW_LIMIT_MS });
