@@ -135,6 +135,23 @@ const APP_STATES: { state: string; reach: () => Promise<void> }[] = [
       await page().getByRole('menu').waitFor();
     },
   },
+  {
+    state: 'settings-logout-stopped',
+    reach: async () => {
+      await page().keyboard.press('Escape');
+      await page().getByRole('menu').waitFor({ state: 'hidden' });
+      // The browser's store refuses the write that ends sharing, so the logout stops there.
+      await page().evaluate(() => {
+        const setItem = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (key: string, value: string) {
+          if (key === 'orbitwren.sharingStatus') throw new Error('The quota has been exceeded.');
+          setItem.call(this, key, value);
+        };
+      });
+      await page().getByRole('button', { name: 'Log out' }).click();
+      await page().getByRole('button', { name: 'Log out anyway' }).waitFor();
+    },
+  },
 ];
 
 const SERVICE_PAGES: { state: string; open: () => Promise<string>; ready: () => Promise<void> }[] =
