@@ -49,16 +49,6 @@ async function assertAccessible(target: Page, state: string) {
   assert.deepEqual(failingViolations(findings), []);
 }
 
-async function mailedLink(email: string, path: string): Promise<string> {
-  const mails = (await (await fetch(`${world.origin}/dev/mail/messages`)).json()) as {
-    to: string;
-    body: string;
-  }[];
-  const mail = mails.find((each) => each.to === email && each.body.includes(path));
-  assert.ok(mail, `the service mailed ${email} a link to ${path}`);
-  return mail.body.match(/https?:\/\/\S+/)![0];
-}
-
 /** Lets the held start of sharing through. */
 let releaseStart = async () => {};
 
@@ -186,12 +176,12 @@ const SERVICE_PAGES: { state: string; open: () => Promise<string>; ready: () => 
     },
     {
       state: 'service-verify',
-      open: () => mailedLink(PERSON.email, '/verify-email'),
+      open: () => world.mailedLink(PERSON.email, '/verify-email'),
       ready: () => heading(visitorPage, 'E-mail address confirmed').waitFor(),
     },
     {
       state: 'service-outbox',
-      open: async () => `${world.origin}/dev/mail`,
+      open: async () => world.outboxUrl(),
       ready: () => visitorPage.getByRole('article').first().waitFor(),
     },
   ];

@@ -174,12 +174,8 @@ describe('a login revoked on the service', () => {
         body: JSON.stringify(body),
       });
     assert.ok((await post('/api/auth/password/forgot', { email })).ok);
-    const mails = (await (await fetch(`${world.origin}/dev/mail/messages`)).json()) as {
-      to: string;
-      body: string;
-    }[];
-    const link = mails.find((mail) => mail.to === email && mail.body.includes('/reset-password'));
-    const token = new URL(link!.body.match(/https?:\/\/\S+/)![0]).searchParams.get('token');
+    const link = await world.mailedLink(email, '/reset-password');
+    const token = new URL(link).searchParams.get('token');
     assert.ok((await post('/api/auth/password/reset', { token, password })).ok);
   }
 

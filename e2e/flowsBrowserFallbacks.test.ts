@@ -32,17 +32,6 @@ const mapFrameSeen = () =>
     .locator('iframe[title="Track map"]')
     .evaluate((frame) => frame.checkVisibility({ opacityProperty: true }));
 
-/** The link of the address confirmation mail that the service sent to `email`. */
-async function confirmationLink(email: string): Promise<string> {
-  const mails = (await (await fetch(`${world.origin}/dev/mail/messages`)).json()) as {
-    to: string;
-    body: string;
-  }[];
-  const mail = mails.find((each) => each.to === email && each.body.includes('/verify-email'));
-  assert.ok(mail, 'the service mailed the confirmation link');
-  return mail.body.match(/https?:\/\/\S+/)![0];
-}
-
 describe('the track screen where the browser falls short', () => {
   test('10. the map frame cannot load: in the map’s place the screen says so, with the last point and its age', async () => {
     await page().goto(world.origin);
@@ -113,7 +102,7 @@ describe('the track screen where the browser falls short', () => {
 
     const mailWindow = await phone.context.newPage();
     await mailWindow.bringToFront();
-    await mailWindow.goto(await confirmationLink(PERSON.email));
+    await mailWindow.goto(await world.mailedLink(PERSON.email, '/verify-email'));
     await mailWindow.getByText('E-mail address confirmed').waitFor();
     assert.equal(await page().evaluate(() => document.hasFocus()), false);
     await page().bringToFront();

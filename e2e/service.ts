@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import { createServer, type OrbitwrenServer } from '../server/http/createServer';
+import { type OrbitwrenServer, startServer } from '../server/http/startServer';
 import type { Clock } from '../server/shared/clock';
 import type { ServiceSettings } from '../server/shared/settings';
 import { SteppedTasks } from '../server/testing/steppedTasks';
@@ -69,6 +69,10 @@ export interface E2eWorld {
   origin: string;
   server: OrbitwrenServer;
   browser: Browser;
+  /** The address of the service's mail outbox, whose key is new at each start. */
+  outboxUrl(): string;
+  /** The link in the newest mail to `email` whose text holds `path`, read from the outbox. */
+  mailedLink(email: string, path: string): Promise<string>;
   /** What the service has stored, read from its database file. */
   stored: StoredData;
   /** Closes the service; the app's requests then meet a closed port. */
@@ -96,32 +100,39 @@ export async function startWorld(options: WorldOptions = {}): Promise<E2eWorld> 
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'orbitwren-e2e-'));
   const databaseFile = join(dataDir, 'service.sqlite');
-  const serve = async () => {
-    const server = await createServer({
+  const serve = () =>
+    startServer({
+      port,
       database: databaseFile,
       staticDir: webDir,
       clock: options.clock,
       settings: { ...FLOW_SETTINGS, ...options.settings },
     });
-    return { server, origin: await server.listen(port) };
-  };
-  let running: OrbitwrenServer | undefined;
-  const first = await serve();
-  running = first.server;
+  let running: OrbitwrenServer | undefined = await serve();
   const stored = new StoredData(databaseFile);
   const browser = await launchBrowser();
   const world: E2eWorld = {
-    origin: first.origin,
-    server: first.server,
+    origin: running.origin,
+    server: running,
     browser,
     stored,
+    outboxUrl: () => `${world.origin}${world.server.outboxPath}`,
+    async mailedLink(email, path) {
+      const mails = (await (await fetch(`${world.outboxUrl()}/messages`)).json()) as {
+        to: string;
+        body: string;
+      }[];
+      const mail = mails.find((each) => each.to === email && each.body.includes(path));
+      if (!mail) throw new Error(`the service mailed ${email} no link to ${path}`);
+      return mail.body.match(/https?:\/\/\S+/)![0];
+    },
     async stopService() {
       await running?.close();
       running = undefined;
     },
     async startService() {
       if (running) return;
-      running = (await serve()).server;
+      running = await serve();
       world.server = running;
     },
     async close() {

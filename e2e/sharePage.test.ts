@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { createServer, type OrbitwrenServer } from '../server/http/createServer';
+import { type OrbitwrenServer, startServer } from '../server/http/startServer';
 import type { ServiceSettings } from '../server/shared/settings';
 import { launchBrowser, offlineMapStyle } from './browser';
 
@@ -33,8 +33,8 @@ let origin: string;
 let browser: Browser;
 
 before(async () => {
-  server = await createServer({ database: ':memory:', settings: SETTINGS });
-  origin = await server.listen(0);
+  server = await startServer({ port: 0, database: ':memory:', settings: SETTINGS });
+  ({ origin } = server);
   browser = await launchBrowser();
 });
 
@@ -434,8 +434,8 @@ describe('the share page', () => {
   test('recovers after the service restarts: it says so while the service is away, then its stream brings the next point', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orbitwren-share-page-'));
     const database = join(dataDir, 'service.sqlite');
-    let service = await createServer({ database, settings: SETTINGS });
-    const serviceOrigin = await service.listen(0);
+    let service = await startServer({ port: 0, database, settings: SETTINGS });
+    const serviceOrigin = service.origin;
     const context = await phone('light');
     try {
       const { track } = await signUp(serviceOrigin);
@@ -456,8 +456,11 @@ describe('the share page', () => {
       const streamReopened = page.waitForResponse(
         (response) => isEventStream(response.url()) && response.status() === 200,
       );
-      service = await createServer({ database, settings: SETTINGS });
-      await service.listen(Number(new URL(serviceOrigin).port));
+      service = await startServer({
+        port: Number(new URL(serviceOrigin).port),
+        database,
+        settings: SETTINGS,
+      });
       await streamReopened;
       await status.getByText(/^Last point just now · [^·]+$/).waitFor();
       await sendPoints(
@@ -599,7 +602,7 @@ describe('the service pages on a phone', () => {
       const pages: [string, string][] = [
         ['account', '/account'],
         ['reset-password', '/reset-password?token=unknown'],
-        ['mail-outbox', '/dev/mail'],
+        ['mail-outbox', server.outboxPath!],
         ['link-not-valid', '/verify-email?token=unknown'],
         ['share-page-empty', new URL(track.share_url).pathname],
       ];

@@ -1,4 +1,4 @@
-import { createServer } from './http/createServer';
+import { startServer } from './http/startServer';
 import { buildWebApp, webAppIsBuilt } from './http/webApp';
 import { type CommandLine, helpText, parseCommandLine } from './program/cli';
 import { isPublished, resolveSettings, type ServiceSettings } from './shared/settings';
@@ -12,11 +12,10 @@ function readCommandLine(): CommandLine {
   }
 }
 
-/** Where the outbox is, or why it is off although development mode was asked for. */
-function outboxLines(given: Partial<ServiceSettings>, origin: string): string[] {
-  const settings = resolveSettings(given);
-  if (settings.devMode) return [`  mail outbox: ${origin}/dev/mail`];
-  if (given.devMode && isPublished(settings)) {
+/** Where the outbox is, key and all, or why it is off although development mode was asked for. */
+function outboxLines(given: Partial<ServiceSettings>, origin: string, outboxPath?: string) {
+  if (outboxPath) return [`  mail outbox: ${origin}${outboxPath}`];
+  if (given.devMode && isPublished(resolveSettings(given))) {
     return ['  mail outbox: off while published (see --outbox-when-published in --help)'];
   }
   return [];
@@ -28,12 +27,13 @@ async function main(): Promise<void> {
     console.log(helpText());
     return;
   }
-  const server = await createServer({
+  const server = await startServer({
+    port: commandLine.port,
     database: commandLine.database,
     settings: commandLine.settings,
     staticDir: commandLine.web === 'none' ? undefined : commandLine.webDir,
   });
-  const origin = await server.listen(commandLine.port);
+  const { origin } = server;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void server.close().then(() => process.exit(0)));
   }
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
       `orbitwren development service listening at ${origin}`,
       webServed ? `  web app:     ${origin}/` : '  web app:     not served',
       `  API:         ${origin}/api/…`,
-      ...outboxLines(commandLine.settings, origin),
+      ...outboxLines(commandLine.settings, origin, server.outboxPath),
     ].join('\n'),
   );
 }

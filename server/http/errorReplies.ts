@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { badRequest, ServiceError } from '../shared/serviceError';
@@ -68,13 +68,23 @@ export function installErrorHandler(app: FastifyInstance): void {
   );
 }
 
+/** The answer under way on a connection, which Node keeps on the socket until it is sent. */
+const answerUnderWay = (socket: Duplex) =>
+  (socket as Duplex & { _httpMessage?: ServerResponse })._httpMessage?.headersSent === true;
+
 /**
- * A request that Node cannot read (a malformed request line, headers past its limit) gets the
- * service's error shape too, written on the connection, which then closes: Node has no request
- * and no Host to go by.
+ * A request that Node cannot read (a malformed request line, headers past its limit, one not
+ * arrived in time) gets the service's error shape too, written on the connection, which then
+ * closes: Node has no request and no Host to go by. While an answer is already going out on the
+ * connection (an event stream whose request never ended, say), it only closes, as Node's own
+ * handler does: a second status line would land inside that answer.
  */
 export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (answerUnderWay(socket)) {
+    socket.destroy(error);
+    return;
+  }
   const [status, code, message] =
     error.code === 'HPE_HEADER_OVERFLOW'
       ? [431, 'headers_too_large', 'The request headers are larger than this service reads']

@@ -36,9 +36,15 @@ export interface ServiceSettings {
   /** How often an open event stream gets a comment, so that proxies keep the quiet connection. */
   eventStreamHeartbeatMs: number;
   /**
-   * Shows the mail outbox at /dev/mail to loopback clients; without it no mail is kept. Off
-   * while the service is published (`allowedHosts` or `publicOrigin`), unless
-   * `outboxWhenPublished`: the outbox holds live sign-in links.
+   * How long a request has to arrive, headers and body, from its first byte; past it, it is
+   * answered 408 and its connection closed. An answer that lasts, an event stream's, is not
+   * limited by it: its request arrived long before.
+   */
+  requestTimeoutMs: number;
+  /**
+   * Shows the mail outbox to loopback clients, at an address with a key made at each start;
+   * without it no mail is kept. Off while the service is published (`allowedHosts` or
+   * `publicOrigin`), unless `outboxWhenPublished`: the outbox holds live sign-in links.
    */
   devMode: boolean;
   /** Keeps development mode, and with it the outbox, on although the service is published. */
@@ -62,6 +68,7 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'mailRateLimit'> = {
   eventStreamsPerAddress: 10,
   eventStreamsTotal: 1000,
   eventStreamHeartbeatMs: 15_000,
+  requestTimeoutMs: 60_000,
   devMode: false,
   outboxWhenPublished: false,
   maxBodyBytes: 1024 * 1024,

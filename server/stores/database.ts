@@ -107,6 +107,34 @@ const MIGRATIONS: string[] = [
     FROM points GROUP BY track_id, route_date;
   CREATE INDEX points_by_route_in_storing_order ON points (track_id, route_date, id);
   `,
+  // The summaries are kept by the database itself from here on, whatever process stores the
+  // points: a copy of the service from before them, still running on this file, stores points
+  // alone, and left the summaries behind. They are built afresh from the points first.
+  `
+  DELETE FROM route_summaries;
+  INSERT INTO route_summaries
+    SELECT track_id, route_date, COUNT(*), MIN(recorded_at), MAX(recorded_at), MAX(id)
+    FROM points GROUP BY track_id, route_date;
+  CREATE TRIGGER route_summaries_follow_points AFTER INSERT ON points
+  BEGIN
+    INSERT INTO route_summaries
+      (track_id, route_date, point_count, first_recorded_at, last_recorded_at, last_point_id)
+    VALUES (NEW.track_id, NEW.route_date, 1, NEW.recorded_at, NEW.recorded_at, NEW.id)
+    ON CONFLICT (track_id, route_date) DO UPDATE SET
+      point_count = point_count + 1,
+      first_recorded_at = MIN(first_recorded_at, excluded.first_recorded_at),
+      last_recorded_at = MAX(last_recorded_at, excluded.last_recorded_at),
+      last_point_id = excluded.last_point_id;
+  END;
+  -- Each new point has a higher row id than any before it, so every update of the trigger above
+  -- raises last_point_id. A copy that kept the summaries in its own code adds each batch again
+  -- after the trigger has, raising nothing: that update is dropped.
+  CREATE TRIGGER route_summaries_counted_once BEFORE UPDATE ON route_summaries
+  WHEN NEW.last_point_id <= OLD.last_point_id
+  BEGIN
+    SELECT RAISE(IGNORE);
+  END;
+  `,
 ];
 
 /** Opens the database (':memory:' or a file, whose folder is created) at the newest schema. */

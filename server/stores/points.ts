@@ -145,14 +145,6 @@ interface StoredPointRow {
   icon: string | null;
 }
 
-/** What a batch added to one route, folded into the route's summary. */
-interface RouteGrowth {
-  count: number;
-  first: number;
-  last: number;
-  lastPointId: number;
-}
-
 export interface RouteVersion {
   /** Changes whenever a point joins the route. */
   etag: string;
@@ -164,15 +156,15 @@ const POINT_COLUMNS = 'recorded_at, lat, lon, altitude, segment_id, motion_statu
 
 export class PointStore {
   private readonly insertQuery;
-  private readonly growSummaryQuery;
   private readonly routesQuery;
   private readonly summaryQuery;
   private readonly moreThanPageQuery;
   private readonly storedAfterQuery;
   private readonly timeOrderPageQuery;
+  /** Stores the batch in a transaction of its own. */
   readonly insertBatch: (trackId: number, points: ValidPoint[]) => StoredBatch;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     // The unique (track, recorded time) pair makes a repeated point a no-op.
     this.insertQuery = db.prepare<
       [number, number, string, number, number, ...(number | string | null)[]]
@@ -180,16 +172,6 @@ export class PointStore {
       `INSERT OR IGNORE INTO points
          (track_id, recorded_at, route_date, lat, lon, altitude, segment_id, motion_status, comment, icon)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.growSummaryQuery = db.prepare<[number, string, number, number, number, number]>(
-      `INSERT INTO route_summaries
-         (track_id, route_date, point_count, first_recorded_at, last_recorded_at, last_point_id)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (track_id, route_date) DO UPDATE SET
-         point_count = point_count + excluded.point_count,
-         first_recorded_at = MIN(first_recorded_at, excluded.first_recorded_at),
-         last_recorded_at = MAX(last_recorded_at, excluded.last_recorded_at),
-         last_point_id = MAX(last_point_id, excluded.last_point_id)`,
     );
     this.routesQuery = db.prepare<
       [number],
@@ -229,55 +211,38 @@ export class PointStore {
        WHERE track_id = ? AND route_date = ? AND recorded_at > ? AND id > ? AND id <= ?
        ORDER BY recorded_at LIMIT ?`,
     );
-    this.insertBatch = db.transaction((trackId: number, points: ValidPoint[]) => {
-      const routeDateOf = routeDates();
-      const newPoints: ValidPoint[] = [];
-      const growth = new Map<string, RouteGrowth>();
-      for (const point of points) {
-        const routeDate = routeDateOf(point.recordedAt);
-        const { changes, lastInsertRowid } = this.insertQuery.run(
-          trackId,
-          point.recordedAt,
-          routeDate,
-          point.lat,
-          point.lon,
-          point.altitude,
-          point.segmentId,
-          point.motionStatus,
-          point.comment,
-          point.icon,
-        );
-        if (changes === 0) continue;
-        newPoints.push(point);
-        const pointId = Number(lastInsertRowid);
-        const route = growth.get(routeDate);
-        if (route) {
-          route.count++;
-          route.first = Math.min(route.first, point.recordedAt);
-          route.last = Math.max(route.last, point.recordedAt);
-          route.lastPointId = pointId;
-        } else {
-          growth.set(routeDate, {
-            count: 1,
-            first: point.recordedAt,
-            last: point.recordedAt,
-            lastPointId: pointId,
-          });
-        }
-      }
-      // In the points' own transaction, so that no reader ever sees one without the other.
-      for (const [routeDate, route] of growth) {
-        this.growSummaryQuery.run(
-          trackId,
-          routeDate,
-          route.count,
-          route.first,
-          route.last,
-          route.lastPointId,
-        );
-      }
-      return { newPoints, skipped: points.length - newPoints.length };
-    });
+    this.insertBatch = db.transaction((trackId: number, points: ValidPoint[]) =>
+      this.insertBatchInOpenTransaction(trackId, points),
+    );
+  }
+
+  /**
+   * Stores the batch inside the caller's transaction. The database keeps each route's summary as
+   * its points are stored (a trigger), in the same statement, so that no reader ever sees one
+   * without the other. A transaction of the batch's own would be a savepoint here, under which
+   * SQLite journals each statement that fires the trigger in a temporary file: about three times
+   * the cost of the whole batch.
+   */
+  insertBatchInOpenTransaction(trackId: number, points: ValidPoint[]): StoredBatch {
+    if (!this.db.inTransaction) throw new Error('A batch is stored inside a transaction');
+    const routeDateOf = routeDates();
+    const newPoints: ValidPoint[] = [];
+    for (const point of points) {
+      const { changes } = this.insertQuery.run(
+        trackId,
+        point.recordedAt,
+        routeDateOf(point.recordedAt),
+        point.lat,
+        point.lon,
+        point.altitude,
+        point.segmentId,
+        point.motionStatus,
+        point.comment,
+        point.icon,
+      );
+      if (changes > 0) newPoints.push(point);
+    }
+    return { newPoints, skipped: points.length - newPoints.length };
   }
 
   /** The UTC days that have points, in time order. */

@@ -77,6 +77,66 @@ describe('the Host header', () => {
     },
   );
 
+  // Routes of each kind: an answer, a page, one unknown, and one that routing itself refuses.
+  const ROUTES = ['/api/health', '/account', '/nothing', `/t/${'x'.repeat(101)}`];
+
+  test.each([
+    [
+      'a loopback one and then a foreign one',
+      (p: string) => [`127.0.0.1:${p}`, 'attacker.example'],
+    ],
+    [
+      'a foreign one and then a loopback one',
+      (p: string) => ['attacker.example', `127.0.0.1:${p}`],
+    ],
+    ['the same loopback one twice', (p: string) => [`127.0.0.1:${p}`, `127.0.0.1:${p}`]],
+  ])('a request with two Host lines, %s, gets a 400', async (_case, hosts) => {
+    for (const path of ROUTES) {
+      const lines = hosts(port).map((host) => `host: ${host}`);
+      const answer = await service.sendRaw([`GET ${path} HTTP/1.1`, ...lines].join('\r\n'));
+      expect({ path, ...answer }).toEqual({
+        path,
+        status: 400,
+        body: { error: expect.any(String), code: 'invalid_request' },
+      });
+    }
+  });
+
+  // The host of a request line in absolute form is the one a request is addressed to.
+  test.each([
+    [
+      'a foreign host, with a loopback Host',
+      'http://attacker.example',
+      (p: string) => `127.0.0.1:${p}`,
+      421,
+    ],
+    ['a loopback name on another port', 'http://127.0.0.1:1', (p: string) => `127.0.0.1:${p}`, 421],
+    [
+      'this service, with a foreign Host',
+      (p: string) => `http://127.0.0.1:${p}`,
+      () => 'attacker.example',
+      'answered',
+    ],
+    [
+      'an allowed host, with a foreign Host',
+      'HTTP://Dev.Example.test',
+      () => 'attacker.example',
+      'answered',
+    ],
+  ] as const)(
+    'a request line that names %s is refused or answered as that host would be',
+    async (_case, authority, host, expected) => {
+      const named = typeof authority === 'string' ? authority : authority(port);
+      for (const path of ROUTES) {
+        const head = `GET ${named}${path} HTTP/1.1\r\nhost: ${host(port)}`;
+        const { status, body } = await service.sendRaw(head);
+        const direct = (await service.getBytes(path, { host: `127.0.0.1:${port}` })).status;
+        expect({ path, status }).toEqual({ path, status: expected === 'answered' ? direct : 421 });
+        if (expected !== 'answered') expect(body.code).toBe('unknown_host');
+      }
+    },
+  );
+
   test('a request that is not HTTP gets the error shape as well', async () => {
     const socket = connect(Number(port), '127.0.0.1');
     socket.end('NOT HTTP AT ALL\r\n\r\n');

@@ -193,12 +193,12 @@ describe('service pages', () => {
   });
 
   test.each([
-    ['a JSON answer', '/api/health', 200],
-    ['a JSON error', '/api/me', 401],
-    ['an unknown path', '/api/nothing', 404],
-    ['the mail outbox', '/dev/mail/messages', 200],
+    ['a JSON answer', () => '/api/health', 200],
+    ['a JSON error', () => '/api/me', 401],
+    ['an unknown path', () => '/api/nothing', 404],
+    ['the mail outbox', () => `${service.server.outboxPath}/messages`, 200],
   ])('%s is kept by no cache and read only as JSON', async (_case, path, status) => {
-    const answer = await service.call('GET', path);
+    const answer = await service.call('GET', path());
     expect(answer.status).toBe(status);
     expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
     expect(answer.headers.get('cache-control')).toBe('no-store');
@@ -207,7 +207,7 @@ describe('service pages', () => {
 
   test('the mail outbox writes each time in UTC and has the reader’s browser rewrite it', async () => {
     const { email } = await service.signUp();
-    const page = await service.call('GET', '/dev/mail', { headers: html });
+    const page = await service.call('GET', service.server.outboxPath!, { headers: html });
     const sentAt = new Date(service.clock.now()).toISOString();
     expect(page.text).toContain(`To ${email} · <time datetime="${sentAt}">${sentAt}</time>`);
     expect(page.text).toContain('<script src="/_service/local-times.js" defer></script>');
@@ -236,8 +236,10 @@ describe('service pages', () => {
   test('the mail outbox is hidden when development mode is off', async () => {
     const production = await startTestServer({ settings: { devMode: false } });
     try {
+      expect(production.server.outboxPath).toBeUndefined();
       expect((await production.call('GET', '/dev/mail/messages')).status).toBe(404);
-      expect((await service.call('GET', '/dev/mail', { headers: html })).status).toBe(200);
+      const shown = await service.call('GET', service.server.outboxPath!, { headers: html });
+      expect(shown.status).toBe(200);
     } finally {
       await production.close();
     }

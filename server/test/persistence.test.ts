@@ -1,15 +1,82 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { utcDay } from '../shared/isoTime';
 import { ManualClock, point, startTestServer, type TestServer } from '../testing/harness';
-import { startServiceProcess } from '../testing/serviceProcess';
+import { runServiceToExit, startServiceProcess } from '../testing/serviceProcess';
+
+/** Takes a file back to the schema whose route summaries were kept by the service's code. */
+const BACK_TO_VERSION_3 = `DROP TRIGGER IF EXISTS route_summaries_follow_points;
+  DROP TRIGGER IF EXISTS route_summaries_counted_once;
+  PRAGMA user_version = 3;`;
 
 /** Takes a file back to the schema before route summaries, which had none. */
-const BACK_TO_VERSION_2 = `DROP TABLE route_summaries;
+const BACK_TO_VERSION_2 = `${BACK_TO_VERSION_3}
+  DROP TABLE route_summaries;
   DROP INDEX points_by_route_in_storing_order;
   PRAGMA user_version = 2;`;
+
+interface OlderPoint {
+  recorded_at: string;
+  lat: number;
+  lon: number;
+}
+
+/**
+ * Stores a batch as an older copy of the service does, on its own connection to the file: the
+ * points alone, from before the summaries, or with the summaries kept in its code.
+ */
+const OLDER_COPIES = {
+  'from before the summaries': (db: Database.Database) => {
+    const insert = db.prepare(
+      `INSERT OR IGNORE INTO points (track_id, recorded_at, route_date, lat, lon)
+       VALUES (?, ?, ?, ?, ?)`,
+    );
+    return db.transaction((trackId: number, points: OlderPoint[]) => {
+      for (const each of points) {
+        const recordedAt = Date.parse(each.recorded_at);
+        insert.run(trackId, recordedAt, utcDay(recordedAt), each.lat, each.lon);
+      }
+    });
+  },
+  'that kept the summaries in its code': (db: Database.Database) => {
+    const insert = db.prepare(
+      `INSERT OR IGNORE INTO points (track_id, recorded_at, route_date, lat, lon)
+       VALUES (?, ?, ?, ?, ?)`,
+    );
+    const grow = db.prepare(
+      `INSERT INTO route_summaries
+         (track_id, route_date, point_count, first_recorded_at, last_recorded_at, last_point_id)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (track_id, route_date) DO UPDATE SET
+         point_count = point_count + excluded.point_count,
+         first_recorded_at = MIN(first_recorded_at, excluded.first_recorded_at),
+         last_recorded_at = MAX(last_recorded_at, excluded.last_recorded_at),
+         last_point_id = MAX(last_point_id, excluded.last_point_id)`,
+    );
+    return db.transaction((trackId: number, points: OlderPoint[]) => {
+      for (const each of points) {
+        const recordedAt = Date.parse(each.recorded_at);
+        const routeDate = utcDay(recordedAt);
+        const { changes, lastInsertRowid } = insert.run(
+          trackId,
+          recordedAt,
+          routeDate,
+          each.lat,
+          each.lon,
+        );
+        if (changes > 0) {
+          grow.run(trackId, routeDate, 1, recordedAt, recordedAt, Number(lastInsertRowid));
+        }
+      }
+    });
+  },
+};
 
 describe('a database file', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orbitwren-'));
@@ -241,7 +308,7 @@ describe('route summaries', () => {
 
   /** The route list and the ETags as the service answers them. */
   async function fromService(service: TestServer, shortId: string) {
-    const list: { route_date: string }[] = (
+    const list: { route_date: string; point_count: number }[] = (
       await service.call('GET', `/api/track/${shortId}/routes`)
     ).body;
     const etags: Record<string, string | null> = {};
@@ -332,6 +399,131 @@ describe('route summaries', () => {
     } finally {
       other.close();
       await service.close();
+    }
+  });
+
+  const trackIdOf = (db: Database.Database, shortId: string) =>
+    db.prepare('SELECT id FROM tracks WHERE short_id = ?').pluck().get(shortId) as number;
+
+  test.each(Object.keys(OLDER_COPIES) as (keyof typeof OLDER_COPIES)[])(
+    'answer as the stored points do while an older copy %s stores points in the same file',
+    async (copy) => {
+      const database = join(dir, `beside-${copy.replace(/\W+/g, '-')}.sqlite`);
+      const service = await startTestServer({ database });
+      const older = new Database(database);
+      try {
+        const { track } = await service.signUp();
+        const storeAsOlderCopy = OLDER_COPIES[copy](older);
+        const send = (points: OlderPoint[]) =>
+          service.call('POST', '/api/points/batch', {
+            body: { write_token: track.write_token, points },
+          });
+        await send([at('2025-03-01T10:00:00.000Z'), at('2025-03-01T11:00:00.000Z')]);
+        storeAsOlderCopy(trackIdOf(older, track.short_id), [
+          at('2025-03-01T12:00:00.000Z'),
+          at('2025-03-02T08:00:00.000Z'),
+          at('2025-03-01T10:00:00.000Z'),
+        ]);
+        await send([at('2025-03-02T09:00:00.000Z'), at('2025-03-02T08:00:00.000Z')]);
+        expect(await fromService(service, track.short_id)).toEqual(
+          fromStoredPoints(database, track.short_id),
+        );
+      } finally {
+        older.close();
+        await service.close();
+      }
+    },
+  );
+
+  test('are built afresh when a file whose summaries an older copy left behind is opened', async () => {
+    const database = join(dir, 'left-behind.sqlite');
+    const first = await startTestServer({ database });
+    const { track } = await first.signUp();
+    await first.call('POST', '/api/points/batch', {
+      body: { write_token: track.write_token, points: [at('2025-03-01T10:00:00.000Z')] },
+    });
+    await first.close();
+    const older = new Database(database);
+    older.exec(BACK_TO_VERSION_3);
+    OLDER_COPIES['from before the summaries'](older)(trackIdOf(older, track.short_id), [
+      at('2025-03-01T11:00:00.000Z'),
+      at('2025-03-02T08:00:00.000Z'),
+    ]);
+    older.close();
+
+    const second = await startTestServer({ database });
+    try {
+      expect(await fromService(second, track.short_id)).toEqual(
+        fromStoredPoints(database, track.short_id),
+      );
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('stay whole when the service is started by mistake on the port that an older copy holds', async () => {
+    const database = join(dir, 'busy-port.sqlite');
+    const first = await startTestServer({ database });
+    const { track } = await first.signUp();
+    await first.close();
+    const older = new Database(database);
+    older.exec(BACK_TO_VERSION_2);
+    const olderCopy = createTcpServer();
+    olderCopy.listen(0, '127.0.0.1');
+    await once(olderCopy, 'listening');
+    const { port } = olderCopy.address() as { port: number };
+    const storeAsOlderCopy = OLDER_COPIES['from before the summaries'](older);
+    const dayOf = (day: string) =>
+      Array.from({ length: 10 }, (_, minute) => at(`${day}T10:0${minute}:00.000Z`));
+    const fileContents = () =>
+      ['', '-wal'].map((suffix) =>
+        createHash('sha256')
+          .update(readFileSync(database + suffix))
+          .digest('hex'),
+      );
+    try {
+      storeAsOlderCopy(trackIdOf(older, track.short_id), dayOf('2025-03-01'));
+      const before = fileContents();
+      const mistaken = await runServiceToExit(['--web', 'none', '--port', String(port)], {
+        ORBITWREN_DB: database,
+      });
+      expect({ status: mistaken.status, stderr: mistaken.stderr }).toEqual({
+        status: expect.any(Number),
+        stderr: expect.stringContaining('EADDRINUSE'),
+      });
+      expect(mistaken.status).not.toBe(0);
+      expect(older.pragma('user_version', { simple: true })).toBe(2);
+      expect(fileContents()).toEqual(before);
+      storeAsOlderCopy(trackIdOf(older, track.short_id), dayOf('2025-03-02'));
+    } finally {
+      older.close();
+      olderCopy.close();
+    }
+
+    const current = await startTestServer({ database });
+    try {
+      const answered = await fromService(current, track.short_id);
+      expect(answered.list.map((route) => route.point_count)).toEqual([10, 10]);
+      expect(answered).toEqual(fromStoredPoints(database, track.short_id));
+    } finally {
+      await current.close();
+    }
+  });
+
+  test('are not made when the service cannot listen: it creates no database file', async () => {
+    const holder = createTcpServer();
+    holder.listen(0, '127.0.0.1');
+    await once(holder, 'listening');
+    const folder = join(dir, 'never-made');
+    try {
+      const { port } = holder.address() as { port: number };
+      const mistaken = await runServiceToExit(['--web', 'none', '--port', String(port)], {
+        ORBITWREN_DB: join(folder, 'orbitwren.sqlite'),
+      });
+      expect(mistaken.status).not.toBe(0);
+      expect(existsSync(folder)).toBe(false);
+    } finally {
+      holder.close();
     }
   });
 

@@ -1,6 +1,7 @@
 import { type IncomingHttpHeaders, request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 
-import { createServer, type ServerOptions } from '../http/createServer';
+import { type ServerOptions, startServer } from '../http/startServer';
 import type { Clock } from '../shared/clock';
 import type { ServiceSettings } from '../shared/settings';
 import { SteppedTasks } from './steppedTasks';
@@ -53,13 +54,14 @@ export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 /** A real server on an ephemeral loopback port, with helpers that speak to it over HTTP. */
 export async function startTestServer(options: Partial<ServerOptions> = {}) {
   const clock = (options.clock as ManualClock | undefined) ?? new ManualClock();
-  const server = await createServer({
+  const server = await startServer({
+    port: 0,
     database: ':memory:',
     ...options,
     clock,
     settings: { ...TEST_SETTINGS, ...options.settings },
   });
-  const origin = await server.listen(0);
+  const { origin } = server;
 
   async function call(method: string, path: string, call: CallOptions = {}): Promise<Answer> {
     const headers: Record<string, string> = { accept: 'application/json', ...call.headers };
@@ -120,6 +122,26 @@ export async function startTestServer(options: Partial<ServerOptions> = {}) {
     });
   }
 
+  /**
+   * Sends `head` (the request line and header lines, without the blank line that ends them) as
+   * it is, as no HTTP client would: a request line in absolute form, a header twice.
+   */
+  async function sendRaw(head: string): Promise<{ status: number; body: any }> {
+    const socket = connect(Number(new URL(origin).port), '127.0.0.1');
+    socket.end(`${head}\r\nconnection: close\r\n\r\n`);
+    let answer = '';
+    for await (const chunk of socket) answer += chunk;
+    const [answerHead, ...bodyParts] = answer.split('\r\n\r\n');
+    const text = bodyParts.join('\r\n\r\n');
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = text;
+    }
+    return { status: Number(answerHead.split(' ')[1]), body };
+  }
+
   let accounts = 0;
   /** Signs up a fresh account and fetches its track. */
   async function signUp(email = `user${++accounts}@example.com`, password = 'correct horse') {
@@ -131,7 +153,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}) {
   }
 
   const outbox = async (): Promise<{ to: string; subject: string; body: string }[]> =>
-    (await call('GET', '/dev/mail/messages')).body;
+    (await call('GET', `${server.outboxPath}/messages`)).body;
 
   /** The path and query of the newest mailed link to `to` whose path is `path`. */
   async function mailedLink(to: string, path: string): Promise<string> {
@@ -152,6 +174,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}) {
     call,
     getWithHost,
     getBytes,
+    sendRaw,
     signUp,
     outbox,
     mailedLink,

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { resolve } from 'node:path';
 
@@ -90,4 +90,22 @@ export async function startServiceProcess(
         `and on stderr:\n${errors}`,
     );
   }
+}
+
+/**
+ * Runs the service's program (server/main.ts) with `args` to its end, as one that cannot start
+ * ends, and gives its exit status (null when it had to be stopped) and all it printed.
+ */
+export function runServiceToExit(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolveRun) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts', ...args],
+      { cwd: PROJECT_DIR, env: { ...process.env, ...env }, timeout: STARTUP_LIMIT_MS },
+      (_error, stdout, stderr) => resolveRun({ status: child.exitCode, stdout, stderr }),
+    );
+  });
 }

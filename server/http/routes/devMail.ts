@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { escapeHtml, sendPage } from '../../pages/html';
+import { sameSecret } from '../../shared/secrets';
 import { ServiceError } from '../../shared/serviceError';
-import { isLoopbackHost } from '../allowedHosts';
+import { addressedHost, isLoopbackHost } from '../allowedHosts';
 import type { ServiceContext } from '../serviceContext';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -11,25 +12,32 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const isProxyHeader = (name: string) =>
   name === 'forwarded' || name === 'via' || name === 'x-real-ip' || name.startsWith('x-forwarded-');
 
+type OutboxRequest = FastifyRequest<{ Params: { key: string } }>;
+
 /**
- * Only a person on this machine may read the outbox: it holds live sign-in links. A proxy or
- * tunnel on this machine connects from loopback too, so the request must also be addressed to a
- * loopback name and carry nothing that a proxy adds.
+ * Only the person at this machine may read the outbox: it holds live sign-in links. Its address
+ * holds a key made at each start and shown to that person alone, since a plain forwarder on this
+ * machine (an SSH or tunnel client) brings anyone from loopback with whatever Host they send. A
+ * request must also come from loopback, addressed to a loopback name, with nothing a proxy adds.
  */
-function requireLoopback(request: FastifyRequest): void {
-  const direct =
+function requireOwner(request: OutboxRequest, key: string): void {
+  const owner =
+    sameSecret(request.params.key, key) &&
     LOOPBACK.has(request.socket.remoteAddress ?? '') &&
-    isLoopbackHost(request.headers.host ?? '') &&
+    isLoopbackHost(addressedHost(request.raw) ?? '') &&
     !Object.keys(request.headers).some(isProxyHeader);
-  if (!direct) throw new ServiceError(404, 'not_found', 'Not found');
+  if (!owner) throw new ServiceError(404, 'not_found', 'Not found');
 }
 
-const loopbackOnly = { onRequest: async (request: FastifyRequest) => requireLoopback(request) };
+/** The outbox at /dev/mail/`key`: its page, and its mail as JSON under /messages. */
+export function devMailRoutes(app: FastifyInstance, ctx: ServiceContext, key: string): void {
+  const ownerOnly = {
+    onRequest: async (request: OutboxRequest) => requireOwner(request, key),
+  };
 
-export function devMailRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/dev/mail/messages', loopbackOnly, async () => ctx.outbox.list());
+  app.get('/dev/mail/:key/messages', ownerOnly, async () => ctx.outbox.list());
 
-  app.get('/dev/mail', loopbackOnly, async (_r, reply) => {
+  app.get('/dev/mail/:key', ownerOnly, async (_r, reply) => {
     const items = ctx.outbox
       .list()
       .map(

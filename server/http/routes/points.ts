@@ -65,7 +65,7 @@ export function pointRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       ctx.sharing.requireActive(track.id, sessionId, now);
       const points = validateBatch(request.body.points);
       const batch = ctx.db.transaction(() => {
-        const stored = ctx.points.insertBatch(track.id, points);
+        const stored = ctx.points.insertBatchInOpenTransaction(track.id, points);
         ctx.sharing.confirm(sessionId, now);
         return stored;
       })();

@@ -1,15 +1,18 @@
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { type Clock, systemClock } from '../shared/clock';
+import { randomToken } from '../shared/secrets';
 import { ServiceError } from '../shared/serviceError';
 import { resolveSettings, type ServiceSettings } from '../shared/settings';
 import { openDatabase } from '../stores/database';
-import { hostRule, installHostCheck, unknownHost } from './allowedHosts';
+import { hostRefusal, hostRule, installHostCheck } from './allowedHosts';
 import { answerClientError, installErrorHandler, sendError } from './errorReplies';
 import type { GoogleTokenVerifier } from './googleVerifier';
+import { type HeldPort, holdPort } from './heldPort';
 import { installJsonHeaders, JSON_HEADERS } from './jsonHeaders';
 import { RequestLineLogController } from './requestLog';
 import { authRoutes } from './routes/auth';
@@ -28,6 +31,8 @@ export const HOST = '127.0.0.1';
 const PHONE_APP_LINK = 'orbitwren://';
 
 export interface ServerOptions {
+  /** The TCP port on 127.0.0.1; 0 picks a free one. */
+  port: number;
   /** A database file, created when missing, or ':memory:'. */
   database: string;
   clock?: Clock;
@@ -39,20 +44,40 @@ export interface ServerOptions {
 
 export interface OrbitwrenServer {
   app: FastifyInstance;
-  /** Listens on 127.0.0.1 (port 0 picks a free port) and gives the origin, e.g. http://127.0.0.1:8787. */
-  listen(port: number): Promise<string>;
+  /** Where it listens, e.g. http://127.0.0.1:8787. */
+  origin: string;
+  /**
+   * The path of the mail outbox in development mode, with a key made at this start, which only
+   * those who were shown it know: a forwarder on this machine brings visitors from 127.0.0.1.
+   */
+  outboxPath?: string;
   close(): Promise<void>;
 }
 
-export async function createServer(options: ServerOptions): Promise<OrbitwrenServer> {
+/**
+ * Listens first and only then opens the database: a copy started on a port that another copy
+ * holds ends with the file as it was.
+ */
+export async function startServer(options: ServerOptions): Promise<OrbitwrenServer> {
   const settings = resolveSettings(options.settings);
+  const heldPort = await holdPort(HOST, options.port, settings.requestTimeoutMs);
+  const listeningOrigin = `http://${HOST}:${(heldPort.server.address() as AddressInfo).port}`;
+  try {
+    return await serveOnPort(options, settings, heldPort, listeningOrigin);
+  } catch (error) {
+    await heldPort.close();
+    throw error;
+  }
+}
+
+async function serveOnPort(
+  options: ServerOptions,
+  settings: ServiceSettings,
+  heldPort: HeldPort,
+  listeningOrigin: string,
+): Promise<OrbitwrenServer> {
   const db = openDatabase(options.database);
-  let listeningOrigin: string | undefined;
-  const origin = () => {
-    const value = settings.publicOrigin ?? listeningOrigin;
-    if (!value) throw new Error('The service has no origin before it listens');
-    return value;
-  };
+  const origin = () => settings.publicOrigin ?? listeningOrigin;
   const ctx = createContext(
     db,
     options.clock ?? systemClock,
@@ -67,10 +92,16 @@ export async function createServer(options: ServerOptions): Promise<OrbitwrenSer
       ...settings.allowedHosts,
       ...(settings.publicOrigin ? [new URL(settings.publicOrigin).host] : []),
     ],
-    () => (listeningOrigin ? new URL(listeningOrigin).port : ''),
+    new URL(listeningOrigin).port,
   );
 
+  let fastifyListener: RequestListener | undefined;
   const app = Fastify({
+    // The port is held already; Fastify answers on it once it is ready.
+    serverFactory: (listener) => {
+      fastifyListener = listener;
+      return heldPort.server;
+    },
     bodyLimit: settings.maxBodyBytes,
     // Only a listed proxy's X-Forwarded-For names the client, for the per-address limits; from
     // anyone else it is ignored.
@@ -78,10 +109,7 @@ export async function createServer(options: ServerOptions): Promise<OrbitwrenSer
     // A badly encoded path or an over-long parameter is answered while routing, before any
     // hook: the host rule and the JSON headers are applied here by hand.
     frameworkErrors: (error, request, reply) =>
-      sendError(
-        reply.headers(JSON_HEADERS),
-        isServiceHost(request.headers.host ?? '') ? error : unknownHost(),
-      ),
+      sendError(reply.headers(JSON_HEADERS), hostRefusal(request.raw, isServiceHost) ?? error),
     clientErrorHandler: answerClientError,
     ajv: { customOptions: { coerceTypes: false } },
     // Query strings can hold mailed tokens, so only the path is logged; bodies never are.
@@ -94,8 +122,12 @@ export async function createServer(options: ServerOptions): Promise<OrbitwrenSer
       : false,
     logController: new RequestLineLogController(),
   });
-  // Open event streams would hold the server's close up for as long as their pages stay.
-  app.addHook('preClose', async () => ctx.liveTracks.endAll());
+  // Open event streams would hold the server's close up for as long as their pages stay. Fastify
+  // closes only a server it opened itself; this one is closed here, before the database.
+  app.addHook('preClose', async () => {
+    ctx.liveTracks.endAll();
+    await heldPort.close();
+  });
   const stopWatchingSharing = watchSharing(ctx);
   app.addHook('onClose', async () => {
     stopWatchingSharing();
@@ -131,16 +163,16 @@ export async function createServer(options: ServerOptions): Promise<OrbitwrenSer
   ]) {
     routes(app, ctx);
   }
-  if (settings.devMode) devMailRoutes(app, ctx);
+  const outboxKey = settings.devMode ? randomToken(16) : undefined;
+  if (outboxKey) devMailRoutes(app, ctx, outboxKey);
   await serveWebApp(app, options.staticDir);
 
+  await app.ready();
+  heldPort.serve(fastifyListener!);
   return {
     app,
-    async listen(port) {
-      await app.listen({ host: HOST, port });
-      listeningOrigin = `http://${HOST}:${(app.server.address() as AddressInfo).port}`;
-      return listeningOrigin;
-    },
+    origin: listeningOrigin,
+    outboxPath: outboxKey && `/dev/mail/${outboxKey}`,
     close: () => app.close(),
   };
 }
