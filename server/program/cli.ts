@@ -71,7 +71,7 @@ const OPTIONS: Option[] = [
     flag: '--trusted-proxy',
     env: 'ORBITWREN_TRUSTED_PROXY',
     value: 'ADDRESS,…',
-    help: 'addresses or CIDR ranges (or loopback) of a proxy in front: from them only, the client address is read from X-Forwarded-For for the per-address limits (default none: each connecting address is a client)',
+    help: 'addresses or CIDR ranges (or loopback) of a proxy in front: from them only, the client address is read from X-Forwarded-For for the per-address limits (default none: each connecting address is a client). Name only a proxy that writes X-Forwarded-For itself: behind a plain TCP forwarder on this machine (an SSH or tunnel client), loopback lets every visitor send an X-Forwarded-For of their choosing, and the per-address limits stop counting',
     apply: (cl, text) => (cl.settings.trustedProxies = parseProxyList(text)),
   },
   {
@@ -101,14 +101,14 @@ const OPTIONS: Option[] = [
     flag: '--mail-rate-limit',
     env: 'ORBITWREN_MAIL_RATE_LIMIT',
     value: 'MAX/SECONDS',
-    help: 'password reset and verification mails per client address (default 5/900; 100/60 in development mode)',
+    help: 'password reset and verification mails per client address (default 5/900; 100/60 in development mode). Published without --trusted-proxy, every visitor comes from the proxy’s address, so all of them share one limit: by default 5 mails in 15 minutes',
     apply: (cl, text) => (cl.settings.mailRateLimit = parseRateLimit(text, '--mail-rate-limit')),
   },
   {
     flag: '--route-rate-limit',
     env: 'ORBITWREN_ROUTE_RATE_LIMIT',
     value: 'MAX/SECONDS',
-    help: 'reads of a shared track (its route list, or a route) per client address (default 120/60)',
+    help: 'public reads of a shared track per client address (default 120/60). Each kind of read has a budget of its own at this limit: the route list, a route, /sharing, /events, and a HEAD of each of the first three',
     apply: (cl, text) => (cl.settings.routeRateLimit = parseRateLimit(text, '--route-rate-limit')),
   },
   {
@@ -134,14 +134,14 @@ const OPTIONS: Option[] = [
     flag: '--dev-mode',
     env: 'ORBITWREN_DEV_MODE',
     value: 'on|off',
-    help: 'keep mail in an outbox shown at /dev/mail to loopback clients (default on, but off while --allowed-hosts or --public-origin is set); off: no mail is kept',
+    help: 'keep mail in an outbox shown to loopback clients at /dev/mail/<key>, with a key made at each start and printed with the address (default on, but off while --allowed-hosts or --public-origin is set); off: no mail is kept',
     apply: (cl, text) => (cl.settings.devMode = parseSwitch(text, '--dev-mode')),
   },
   {
     flag: '--outbox-when-published',
     env: 'ORBITWREN_OUTBOX_WHEN_PUBLISHED',
     value: 'on|off',
-    help: 'keep development mode and its outbox while --allowed-hosts or --public-origin is set (default off). WARNING: the outbox holds live password-reset and sign-in links; a proxy or tunnel that calls this service as localhost and adds no Forwarded or X-Forwarded-For header lets every visitor read them and take over any account',
+    help: 'keep development mode and its outbox while --allowed-hosts or --public-origin is set (default off). WARNING: the outbox holds live password-reset and sign-in links; whoever learns its address from the start banner can, through a proxy or tunnel that calls this service as localhost and adds no Forwarded or X-Forwarded-For header, read them and take over any account',
     apply: (cl, text) =>
       (cl.settings.outboxWhenPublished = parseSwitch(text, '--outbox-when-published')),
   },
