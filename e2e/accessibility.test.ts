@@ -163,7 +163,7 @@ const SERVICE_PAGES: { state: string; open: () => Promise<string>; ready: () => 
       state: 'service-account-signed-in',
       open: async () => `${world.origin}/account`,
       ready: async () => {
-        await visitorPage.getByLabel('E-mail').fill(PERSON.email);
+        await visitorPage.getByLabel('Email').fill(PERSON.email);
         await visitorPage.getByLabel('Password').fill(PERSON.password);
         await visitorPage.getByRole('button', { name: 'Log in' }).click();
         await visitorPage.getByText('Signed in as').waitFor();
@@ -177,7 +177,7 @@ const SERVICE_PAGES: { state: string; open: () => Promise<string>; ready: () => 
     {
       state: 'service-verify',
       open: () => world.mailedLink(PERSON.email, '/verify-email'),
-      ready: () => heading(visitorPage, 'E-mail address confirmed').waitFor(),
+      ready: () => heading(visitorPage, 'Email address confirmed').waitFor(),
     },
     {
       state: 'service-outbox',

@@ -103,7 +103,8 @@ describe('the track screen where the browser falls short', () => {
     const mailWindow = await phone.context.newPage();
     await mailWindow.bringToFront();
     await mailWindow.goto(await world.mailedLink(PERSON.email, '/verify-email'));
-    await mailWindow.getByText('E-mail address confirmed').waitFor();
+    await mailWindow.getByText('Email address confirmed').waitFor();
+    await mailWindow.getByRole('link', { name: 'Back to the app' }).waitFor();
     assert.equal(await page().evaluate(() => document.hasFocus()), false);
     await page().bringToFront();
 

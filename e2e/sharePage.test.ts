@@ -634,11 +634,13 @@ describe('the account page', () => {
     const page = await context.newPage();
     await page.goto(`${origin}/account`);
     await page.getByText('No account yet? Create one in the orbitwren app').waitFor();
-    await page.getByLabel('E-mail').fill(email);
+    await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password').fill(PASSWORD);
     await page.getByRole('button', { name: 'Log in' }).click();
     const shareLink = page.getByRole('link', { name: track.share_url });
     await shareLink.waitFor();
+    // As the app's settings name it.
+    await page.getByText('Sign-in: Email and password', { exact: true }).waitFor();
 
     page.once('dialog', (dialog) => void dialog.accept());
     await page.getByRole('button', { name: 'New share link' }).click();

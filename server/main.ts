@@ -1,4 +1,4 @@
-import { startServer } from './http/startServer';
+import { HOST, type OrbitwrenServer, startServer } from './http/startServer';
 import { buildWebApp, webAppIsBuilt } from './http/webApp';
 import { type CommandLine, helpText, parseCommandLine } from './program/cli';
 import { isPublished, resolveSettings, type ServiceSettings } from './shared/settings';
@@ -21,18 +21,34 @@ function outboxLines(given: Partial<ServiceSettings>, origin: string, outboxPath
   return [];
 }
 
+/** What to do when the port is taken: most often by a copy of the service started earlier. */
+const portInUse = (port: number) =>
+  `Port ${port} on ${HOST} is in use, perhaps by another copy of the service: stop that copy, ` +
+  'or start this one on another port with --port (0 picks a free one).';
+
+/** Starts the service; a port that is taken ends the program with one line that says so. */
+async function start(commandLine: CommandLine): Promise<OrbitwrenServer> {
+  try {
+    return await startServer({
+      port: commandLine.port,
+      database: commandLine.database,
+      settings: commandLine.settings,
+      staticDir: commandLine.web === 'none' ? undefined : commandLine.webDir,
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    console.error(portInUse(commandLine.port));
+    process.exit(1);
+  }
+}
+
 async function main(): Promise<void> {
   const commandLine = readCommandLine();
   if (commandLine.help) {
     console.log(helpText());
     return;
   }
-  const server = await startServer({
-    port: commandLine.port,
-    database: commandLine.database,
-    settings: commandLine.settings,
-    staticDir: commandLine.web === 'none' ? undefined : commandLine.webDir,
-  });
+  const server = await start(commandLine);
   const { origin } = server;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void server.close().then(() => process.exit(0)));

@@ -12,12 +12,12 @@ const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const canonicalEmail = (input: string) => input.trim().toLowerCase();
 
 const emailTaken = () =>
-  new ServiceError(409, 'email_taken', 'An account with this e-mail address exists');
+  new ServiceError(409, 'email_taken', 'An account with this email address exists');
 
 export function normaliseEmail(input: string): string {
   const email = canonicalEmail(input);
   if (email.length > 254 || !EMAIL_SHAPE.test(email)) {
-    throw new ServiceError(400, 'invalid_email', 'Enter a valid e-mail address');
+    throw new ServiceError(400, 'invalid_email', 'Enter a valid email address');
   }
   return email;
 }
@@ -82,7 +82,7 @@ export async function logIn(ctx: ServiceContext, input: { email: string; passwor
   const storedHash = user?.password_hash ?? (await unknownUserHash);
   const matches = await verifyPassword(input.password, storedHash);
   if (!user?.password_hash || !matches) {
-    throw new ServiceError(401, 'invalid_credentials', 'Wrong e-mail address or password');
+    throw new ServiceError(401, 'invalid_credentials', 'Wrong email address or password');
   }
   return signedIn(ctx, user);
 }
@@ -119,7 +119,7 @@ export async function googleSignIn(ctx: ServiceContext, idToken: string) {
     throw new ServiceError(
       409,
       'google_link_required',
-      'An account with this e-mail address exists. Log in with your password first.',
+      'An account with this email address exists. Log in with your password first.',
     );
   }
   ctx.users.linkGoogle(existing.id, identity.subject);
@@ -142,9 +142,9 @@ function sendTokenLink(
 
 export function sendVerificationMail(ctx: ServiceContext, user: UserRow): void {
   sendTokenLink(ctx, user, 'verify_email', '/verify-email', {
-    subject: 'Confirm your e-mail address for orbitwren',
+    subject: 'Confirm your email address for orbitwren',
     body: (link) =>
-      `Open this link to confirm your e-mail address:\n\n${link}\n\nThe link works for 24 hours.`,
+      `Open this link to confirm your email address:\n\n${link}\n\nThe link works for 24 hours.`,
   });
 }
 

@@ -1,4 +1,4 @@
-import { escapeHtml, type Page } from './html';
+import { backToAppLink, type Page } from './html';
 
 /** Sign in on the web to see the account and its share link, or to make a new share link. */
 export const accountPage = (appLink: string): Page => ({
@@ -7,7 +7,7 @@ export const accountPage = (appLink: string): Page => ({
   body: `<main class="card">
 <h1>Your orbitwren account</h1>
 <form id="sign-in">
-<label>E-mail <input name="email" type="email" autocomplete="email" required></label>
+<label>Email <input name="email" type="email" autocomplete="email" required></label>
 <label>Password <input name="password" type="password" autocomplete="current-password" required></label>
 <button type="submit">Log in</button>
 <button type="button" id="forgot">Forgot password?</button>
@@ -16,7 +16,7 @@ export const accountPage = (appLink: string): Page => ({
 <section id="account" hidden>
 <p>Signed in as <strong id="email"></strong></p>
 <p id="verified"></p>
-<p>Sign-in methods: <span id="providers"></span></p>
+<p>Sign-in: <span id="providers"></span></p>
 <p>Share link: <a id="share-url" rel="noopener"></a></p>
 <button type="button" id="new-share-link">New share link</button>
 <p class="hint">A new share link replaces the old one at once: whoever has the old link no longer sees your track, and sharing that is running stops. The app picks the new link up when it next loads your track.</p>
@@ -24,7 +24,7 @@ export const accountPage = (appLink: string): Page => ({
 <button type="button" id="logout">Log out</button>
 </section>
 <p id="message" role="status"></p>
-<p><a href="${escapeHtml(appLink)}">Back to the app</a></p>
+${backToAppLink(appLink)}
 </main>`,
 });
 

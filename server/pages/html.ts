@@ -91,9 +91,21 @@ ${page.body}
     .send(html);
 }
 
-/** A page with a heading and one paragraph, for outcomes of mailed links. */
-export const messagePage = (status: number, title: string, message: string): Page => ({
+/** The way back from a page of the service to the app: the web app, or the installed one. */
+export const backToAppLink = (appLink: string) =>
+  `<p><a href="${escapeHtml(appLink)}">Back to the app</a></p>`;
+
+/**
+ * A page with a heading and one paragraph, for outcomes of mailed links; with `appLink`, a link
+ * back to the app follows.
+ */
+export const messagePage = (
+  status: number,
+  title: string,
+  message: string,
+  appLink?: string,
+): Page => ({
   status,
   title: `${title} · orbitwren`,
-  body: `<main class="card"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p></main>`,
+  body: `<main class="card"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p>${appLink ? backToAppLink(appLink) : ''}</main>`,
 });

@@ -1,5 +1,8 @@
+import { createServer } from 'node:net';
+import { once } from 'node:events';
+
 import { helpText, parseCommandLine } from '../program/cli';
-import { startServiceProcess } from '../testing/serviceProcess';
+import { runServiceToExit, startServiceProcess } from '../testing/serviceProcess';
 
 describe('settings refused at start', () => {
   test.each([
@@ -124,6 +127,29 @@ describe('--log-requests on', () => {
       );
     } finally {
       await service.stop();
+    }
+  });
+});
+
+describe('a port that is taken', () => {
+  test('ends the start with one line that names the port and what to do, and no stack trace', async () => {
+    const holder = createServer();
+    holder.listen(0, '127.0.0.1');
+    await once(holder, 'listening');
+    const { port } = holder.address() as { port: number };
+    try {
+      const started = await runServiceToExit(['--web', 'none', '--port', String(port)], {
+        ORBITWREN_DB: ':memory:',
+      });
+      expect(started).toEqual({
+        status: 1,
+        stdout: '',
+        stderr:
+          `Port ${port} on 127.0.0.1 is in use, perhaps by another copy of the service: stop ` +
+          'that copy, or start this one on another port with --port (0 picks a free one).\n',
+      });
+    } finally {
+      holder.close();
     }
   });
 });

@@ -183,6 +183,40 @@ describe('service pages', () => {
     expect(page.text).toContain('\\u003c/script\\u003e\\u003cscript\\u003ealert(1)');
   });
 
+  // The app writes "email", and names the sign-in methods "Email and password" and "Google".
+  test('every page and page script says email as the app does, never e-mail', async () => {
+    const { email, track } = await service.signUp();
+    const confirmLink = await service.mailedLink(email, '/verify-email');
+    const texts = await Promise.all(
+      [
+        '/account',
+        '/reset-password?token=unused',
+        confirmLink,
+        '/verify-email?token=unknown',
+        `/t/${track.short_id}`,
+        '/t/nope',
+        '/_service/account-page.js',
+        '/_service/reset-password.js',
+      ].map(async (path) => [path, (await service.call('GET', path, { headers: html })).text]),
+    );
+    expect(texts.filter(([, text]) => /e-mail/i.test(text)).map(([path]) => path)).toEqual([]);
+    const accountPage = texts[0][1];
+    expect(accountPage).toContain('<label>Email <input name="email"');
+    expect(accountPage).toContain('<p>Sign-in: <span id="providers"></span></p>');
+  });
+
+  test('the confirmed address page leads back to the app', async () => {
+    const { email } = await service.signUp();
+    const page = await service.call('GET', await service.mailedLink(email, '/verify-email'), {
+      headers: html,
+    });
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('<h1>Email address confirmed</h1>');
+    expect(page.text).toContain(
+      '<p>Thank you. You can go back to the app.</p><p><a href="orbitwren://">Back to the app</a></p>',
+    );
+  });
+
   test('the account page says how to get an account, and leads back to the phone app', async () => {
     const page = await service.call('GET', '/account', { headers: html });
     expect(page.status).toBe(200);

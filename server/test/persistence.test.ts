@@ -489,7 +489,7 @@ describe('route summaries', () => {
       });
       expect({ status: mistaken.status, stderr: mistaken.stderr }).toEqual({
         status: expect.any(Number),
-        stderr: expect.stringContaining('EADDRINUSE'),
+        stderr: expect.stringContaining(`Port ${port} on 127.0.0.1 is in use`),
       });
       expect(mistaken.status).not.toBe(0);
       expect(older.pragma('user_version', { simple: true })).toBe(2);

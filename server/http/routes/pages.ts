@@ -54,7 +54,12 @@ export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return sendPage(
       reply,
       verified
-        ? messagePage(200, 'E-mail address confirmed', 'Thank you. You can go back to the app.')
+        ? messagePage(
+            200,
+            'Email address confirmed',
+            'Thank you. You can go back to the app.',
+            ctx.appLink(),
+          )
         : messagePage(400, 'Link not valid', 'This link is invalid, used or expired.'),
     );
   });

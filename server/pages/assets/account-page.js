@@ -1,6 +1,11 @@
 // The web account page: log in, see the account and its share link, make a new one, log out.
 (function () {
   const TOKEN_KEY = 'orbitwren.webToken';
+  // The sign-in methods as the app names them; one the page does not know shows as it is.
+  const PROVIDER_NAMES = new Map([
+    ['password', 'Email and password'],
+    ['google', 'Google'],
+  ]);
   const byId = (id) => document.getElementById(id);
   const signIn = byId('sign-in');
   const message = byId('message');
@@ -37,10 +42,12 @@
     ]);
     byId('email').textContent = user.email;
     byId('verified').textContent = user.email_verified
-      ? 'Your e-mail address is confirmed.'
-      : 'Your e-mail address is not confirmed yet.';
+      ? 'Your email address is confirmed.'
+      : 'Your email address is not confirmed yet.';
     byId('resend').hidden = user.email_verified;
-    byId('providers').textContent = user.providers.join(', ');
+    byId('providers').textContent = user.providers
+      .map((provider) => PROVIDER_NAMES.get(provider) ?? provider)
+      .join(', ');
     showShareLink(track);
     signIn.hidden = true;
     byId('account').hidden = false;
