@@ -285,6 +285,13 @@ describe('the share page', () => {
       const alert = page.getByRole('alert');
       await alert.getByText('The map could not be drawn here.', { exact: false }).waitFor();
       await alert.getByText('The last point is at 52.50400, 13.40600.', { exact: false }).waitFor();
+      // In the map's place, as the app puts its own: not at the foot of a blank page.
+      const box = (await alert.boundingBox())!;
+      const middle = box.y + box.height / 2;
+      assert.ok(
+        Math.abs(middle - PHONE.height / 2) < PHONE.height / 8,
+        `the message's middle is at ${middle} px of ${PHONE.height}`,
+      );
       await keepScreenshot(page, `share-page-without-${failure}`);
       await context.close();
     });
