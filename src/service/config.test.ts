@@ -1,4 +1,4 @@
-import { DEFAULT_API_BASE, resolveConfigValue } from './config';
+import { DEFAULT_API_BASE, resolveConfigValue, webHostOf } from './config';
 
 describe('resolveConfigValue', () => {
   test.each([
@@ -19,5 +19,17 @@ describe('resolveConfigValue', () => {
 
   test('the default origin has no trailing slash', () => {
     expect(DEFAULT_API_BASE.endsWith('/')).toBe(false);
+  });
+});
+
+describe('webHostOf', () => {
+  test.each([
+    ['the default service', DEFAULT_API_BASE, 'orbitwren.app'],
+    ['a development service, with its port', 'http://127.0.0.1:8787', '127.0.0.1:8787'],
+    ['the scheme’s own port, left out', 'https://staging.example.org:443', 'staging.example.org'],
+    ['an origin with a path', 'https://example.org/orbitwren', 'example.org'],
+    ['a value that is not an address, without its scheme', 'https//broken', 'https//broken'],
+  ])('%s', (_case, apiBase, host) => {
+    expect(webHostOf(apiBase)).toBe(host);
   });
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { ScrollView, StyleSheet, TextInput, type StyleProp, type ViewStyle } from 'react-native';
 
 import { accessibilityFocusTargets } from '../../platform/fakes/accessibility';
+import { TEST_API_BASE } from '../../platform/fakes/appConfig';
 import {
   FAKE_GOOGLE_ID_TOKEN,
   setNextGoogleSignIn,
@@ -513,7 +514,7 @@ describe('Google sign-in', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Continue with Google' }));
     expect(
       await screen.findByText(
-        'Sign in with email at orbitwren.app/account and link Google there first',
+        `Sign in with email at ${new URL(TEST_API_BASE).host}/account and link Google there first`,
       ),
     ).toBeTruthy();
     expect(onAuthed).not.toHaveBeenCalled();

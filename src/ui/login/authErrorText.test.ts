@@ -1,5 +1,9 @@
+import { TEST_API_BASE } from '../../platform/fakes/appConfig';
 import { ApiError } from '../../service/request';
 import { authErrorText } from './authErrorText';
+
+/** The host of the service that the tests' build talks to. */
+const BUILD_HOST = new URL(TEST_API_BASE).host;
 
 const failed = (code: string | null, status = 400) =>
   new ApiError('service text', status, {}, code);
@@ -46,8 +50,8 @@ describe('authErrorText', () => {
     [
       'google_link_required',
       failed('google_link_required', 409),
-      'Sign in with email at orbitwren.app/account and link Google there first',
-      'Sign in with email at orbitwren.app/account and link Google there first',
+      `Sign in with email at ${BUILD_HOST}/account and link Google there first`,
+      `Sign in with email at ${BUILD_HOST}/account and link Google there first`,
     ],
     [
       'rate_limited',

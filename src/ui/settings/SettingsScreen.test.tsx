@@ -363,6 +363,16 @@ describe('account', () => {
     else expect(screen.queryByText(/^Sign-in: /)).toBeNull();
   });
 
+  test('Background sending names the service that this build sends to', () => {
+    renderSettings();
+    expect(
+      screen.getByText(
+        `During an active track, keep sending your location to ${new URL(TEST_API_BASE).host} ` +
+          'while the app is in the background or the screen is off. Anyone with your track link can view the route.',
+      ),
+    ).toBeOnTheScreen();
+  });
+
   test('the link carries the account page’s address and opens it; a failure to open it shows nothing', async () => {
     renderSettings();
     const link = screen.getByRole('link', { name: 'Manage account on the web ›' });
