@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { SegmentedButtonRow } from './SegmentedButtonRow.web';
 
@@ -44,5 +45,20 @@ describe('the web segmented buttons, a radio group from the keyboard', () => {
     fireEvent(radio('Light'), 'keyDown', { key: 'Tab', preventDefault });
     expect(onSelect).not.toHaveBeenCalled();
     expect(preventDefault).not.toHaveBeenCalled();
+  });
+});
+
+describe('the web segmented buttons, one stop of Tab', () => {
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+
+  // [chosen position, the tab index of each option in order]
+  test.each<[number, number[]]>([
+    [1, [-1, 0, -1]],
+    [2, [-1, -1, 0]],
+    // With none chosen, the first option is the group's stop.
+    [-1, [0, -1, -1]],
+  ])('with option %i chosen, the options take the tab indexes %j', (chosen, tabIndexes) => {
+    const { radio } = renderRow(chosen);
+    expect(LABELS.map((label) => radio(label).props.tabIndex)).toEqual(tabIndexes);
   });
 });

@@ -20,19 +20,20 @@ function stylesFor(scheme: ColorScheme) {
 const schemeStyles = { light: stylesFor('light'), dark: stylesFor('dark') };
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignSelf: 'stretch' },
+  // As many to a line as fit, each as wide as its label and the lines filled: a narrow window
+  // breaks the row between segments, never a label inside one.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignSelf: 'stretch', gap: 6 },
+  // The focus ring follows this shape.
   segment: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 0,
     minHeight: 40,
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 1,
+    borderRadius: RADIUS,
     paddingHorizontal: 12,
   },
-  // Neighbours share one border line.
-  following: { marginLeft: -1 },
-  first: { borderTopLeftRadius: RADIUS, borderBottomLeftRadius: RADIUS },
-  last: { borderTopRightRadius: RADIUS, borderBottomRightRadius: RADIUS },
   label: { fontSize: 14, fontWeight: '500' },
 });
 
@@ -46,8 +47,9 @@ export function SegmentedButtonRow({
   const themed = schemeStyles[scheme];
   const choose = (index: number) => {
     if (index !== selectedIndex) onSelect(index);
+    return true;
   };
-  const keys = useRadioGroupKeys(labels.length, choose);
+  const keys = useRadioGroupKeys(labels.length, selectedIndex, choose);
   return (
     <View accessibilityRole="radiogroup" accessibilityLabel={accessibilityLabel} style={styles.row}>
       {labels.map((label, index) => {
@@ -59,16 +61,10 @@ export function SegmentedButtonRow({
             accessibilityRole="radio"
             accessibilityLabel={label}
             aria-checked={selected}
+            tabIndex={keys.tabIndex(index)}
             onPress={() => onSelect(index)}
             onKeyDown={keys.onKeyDown(index)}
-            style={[
-              styles.segment,
-              themed.segment,
-              index > 0 && styles.following,
-              index === 0 && styles.first,
-              index === labels.length - 1 && styles.last,
-              selected && themed.selected,
-            ]}
+            style={[styles.segment, themed.segment, selected && themed.selected]}
           >
             <Text style={[styles.label, selected ? themed.selectedLabel : themed.label]}>
               {selected ? `✓ ${label}` : label}

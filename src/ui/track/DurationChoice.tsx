@@ -51,10 +51,16 @@ const styles = StyleSheet.create({
 export function DurationChoice({ value, onChange, disabled = false }: DurationChoiceProps) {
   const themed = themedStyles[useTheme().scheme];
   const choose = (index: number) => {
+    if (disabled) return false;
     const { ms } = SHARING_DURATIONS[index];
-    if (ms !== value && !disabled) onChange(ms);
+    if (ms !== value) onChange(ms);
+    return true;
   };
-  const keys = useRadioGroupKeys(SHARING_DURATIONS.length, choose);
+  const keys = useRadioGroupKeys(
+    SHARING_DURATIONS.length,
+    SHARING_DURATIONS.findIndex(({ ms }) => ms === value),
+    choose,
+  );
   return (
     <View style={styles.choice}>
       <Text style={themed.heading} aria-hidden>
@@ -72,6 +78,7 @@ export function DurationChoice({ value, onChange, disabled = false }: DurationCh
               accessibilityState={{ checked: selected, disabled }}
               aria-checked={selected}
               aria-disabled={disabled}
+              tabIndex={keys.tabIndex(index)}
               onPress={() => choose(index)}
               onKeyDown={keys.onKeyDown(index)}
               style={({ pressed }) => [
