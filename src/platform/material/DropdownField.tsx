@@ -13,6 +13,7 @@ import { fillMaxWidth, menuAnchor, padding, semantics } from '@expo/ui/jetpack-c
 import type { DropdownFieldProps } from '../types';
 
 const CORNER_RADIUS = 10;
+const SELECTED_MARK = '✓';
 // Called, not drawn: the Surface reads the shape's description from the element it gives.
 const ANCHOR_SHAPE = Shape.RoundedCorner({
   cornerRadii: {
@@ -27,6 +28,7 @@ export function DropdownField({
   label,
   mark,
   entries,
+  selectedIndex,
   expanded,
   onExpandedChange,
   onSelect,
@@ -66,13 +68,23 @@ export function DropdownField({
           onDismissRequest={() => onExpandedChange(false)}
           containerColor={colors.menuBackground}
         >
-          {entries.map((entry, index) => (
-            <DropdownMenuItem key={entry} onClick={() => onSelect(index)}>
-              <DropdownMenuItem.Text>
-                <Text color={colors.text}>{entry}</Text>
-              </DropdownMenuItem.Text>
-            </DropdownMenuItem>
-          ))}
+          {entries.map((entry, index) => {
+            const selected = index === selectedIndex;
+            return (
+              <DropdownMenuItem
+                key={entry}
+                onClick={() => onSelect(index)}
+                modifiers={
+                  selected ? [semantics({ contentDescription: `${entry}, selected` })] : []
+                }
+              >
+                <DropdownMenuItem.Text>
+                  {/* The mark says which is current without relying on colour. */}
+                  <Text color={colors.text}>{selected ? `${SELECTED_MARK} ${entry}` : entry}</Text>
+                </DropdownMenuItem.Text>
+              </DropdownMenuItem>
+            );
+          })}
         </ExposedDropdownMenu>
       </ExposedDropdownMenuBox>
     </Host>

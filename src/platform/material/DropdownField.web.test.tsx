@@ -5,12 +5,12 @@ import {
   screen,
 } from '@testing-library/react-native';
 
-import { DropdownField } from './DropdownField.web';
+import { DropdownField, menuTop } from './DropdownField.web';
 
 const ENTRIES = ['seconds', 'minutes', 'hours'];
 const NAME = 'Interval unit: seconds';
 
-function renderOpenMenu() {
+function renderOpenMenu(selectedIndex = 0) {
   const onExpandedChange = jest.fn();
   const onSelect = jest.fn();
   render(
@@ -18,6 +18,7 @@ function renderOpenMenu() {
       label="seconds"
       mark="⌄"
       entries={ENTRIES}
+      selectedIndex={selectedIndex}
       expanded
       onExpandedChange={onExpandedChange}
       onSelect={onSelect}
@@ -52,16 +53,25 @@ const tookFocus = (item: Found) => {
   return view.focus.mock.contexts.includes(view);
 };
 
+/** Forgets which entries were given the focus so far. */
+const forgetFocus = () =>
+  (
+    screen.getAllByRole('menuitemradio')[0].parent?.instance as { focus: jest.Mock }
+  ).focus.mockClear();
+
 describe('the web drop-down menu', () => {
   test('is named like its field, and offers assistive technology only the field and its entries', () => {
     renderOpenMenu();
     expect(menu().props['aria-label']).toBe(NAME);
     expect(accessibilityElements().map((node: Found) => node.props.accessibilityRole)).toEqual([
       'button',
-      'menuitem',
-      'menuitem',
-      'menuitem',
+      undefined,
+      undefined,
+      undefined,
     ]);
+    expect(
+      screen.getAllByRole('menuitemradio').map((entry) => entry.props.accessibilityLabel),
+    ).toEqual(ENTRIES);
     // The field's mark says nothing that its name does not.
     expect(screen.queryByText('⌄')).toBeNull();
   });
@@ -76,7 +86,7 @@ describe('the web drop-down menu', () => {
     );
     fireEvent.press(backdrop);
     expect(onExpandedChange).toHaveBeenLastCalledWith(false);
-    fireEvent.press(screen.getByRole('menuitem', { name: 'hours' }));
+    fireEvent.press(screen.getByRole('menuitemradio', { name: 'hours' }));
     expect(onSelect).toHaveBeenCalledWith(2);
   });
 
@@ -89,12 +99,40 @@ describe('the web drop-down menu', () => {
     ['to the start', 'hours', 'Home', 'seconds'],
   ])('the keys move the focus %s', (_case, from, key, to) => {
     renderOpenMenu();
-    fireEvent(screen.getByRole('menuitem', { name: from }), 'focus');
+    fireEvent(screen.getByRole('menuitemradio', { name: from }), 'focus');
+    forgetFocus();
     const preventDefault = jest.fn();
     fireEvent(menu(), 'keyDown', { key, preventDefault });
     expect(
-      ENTRIES.filter((entry) => tookFocus(screen.getByRole('menuitem', { name: entry }))),
+      ENTRIES.filter((entry) => tookFocus(screen.getByRole('menuitemradio', { name: entry }))),
     ).toEqual([to]);
     expect(preventDefault).toHaveBeenCalled();
+  });
+});
+
+describe('the current entry', () => {
+  test.each([0, 2])(
+    'at %i is marked and checked, and takes the focus as the menu opens',
+    (index) => {
+      renderOpenMenu(index);
+      const entries = screen.getAllByRole('menuitemradio');
+      expect(entries.map((entry) => entry.props.accessibilityState?.checked)).toEqual(
+        ENTRIES.map((_entry, each) => each === index),
+      );
+      expect(screen.getByText(`✓ ${ENTRIES[index]}`)).toBeOnTheScreen();
+      expect(ENTRIES.filter((_entry, each) => tookFocus(entries[each]))).toEqual([ENTRIES[index]]);
+    },
+  );
+});
+
+describe('where the menu opens', () => {
+  // A menu 160 high, for an anchor 48 high at `anchorTop` in a window `windowHeight` high.
+  test.each([
+    ['under its anchor, where the window has room', 300, 860, 352],
+    ['over it, where the window has none below', 300, 457, 136],
+    ['as low as the window lets it, where it has room for neither', 100, 250, 90],
+  ])('%s', (_case, anchorTop, windowHeight, top) => {
+    const anchor = { x: 16, y: anchorTop, width: 200, height: 48 };
+    expect(menuTop(anchor, 160, windowHeight)).toBe(top);
   });
 });

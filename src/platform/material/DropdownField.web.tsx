@@ -1,5 +1,13 @@
-import { useRef, useState, type ComponentType } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
+import { useEffect, useRef, useState, type ComponentType, type Ref } from 'react';
+import {
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ViewProps,
+} from 'react-native';
 
 import type { DropdownFieldProps } from '../types';
 
@@ -19,6 +27,21 @@ interface WindowRect {
 }
 
 const MENU_GAP = 4;
+
+/**
+ * Where the menu opens: under its anchor, or over it where the window has no room below; in
+ * a window too low for either, as low as the window lets it.
+ */
+export function menuTop(anchor: WindowRect, menuHeight: number, windowHeight: number): number {
+  const below = anchor.y + anchor.height + MENU_GAP;
+  if (below + menuHeight <= windowHeight) return below;
+  const above = anchor.y - MENU_GAP - menuHeight;
+  if (above >= 0) return above;
+  return Math.max(0, windowHeight - menuHeight);
+}
+const SELECTED_MARK = '✓';
+// One of the menu's entries, of which one is the current; React Native's types do not name it.
+const MENU_ITEM_RADIO = { role: 'menuitemradio' } as object;
 
 /** The menu's keys: the arrows move through the entries and wrap, Home and End go to the ends. */
 const MENU_KEYS: Record<string, (current: number, last: number) => number> = {
@@ -47,20 +70,63 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     borderWidth: 1,
     paddingVertical: 8,
+    // Room for the focused entry's ring, which the browser draws outside the entry.
+    paddingHorizontal: 6,
     elevation: 3,
     shadowColor: '#000000',
     shadowOpacity: 0.2,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
   },
-  item: { paddingHorizontal: 12, minHeight: 48, justifyContent: 'center' },
+  item: { paddingHorizontal: 12, minHeight: 48, justifyContent: 'center', borderRadius: 4 },
   itemText: { fontSize: 16 },
+  selectedItemText: { fontWeight: '700' },
 });
+
+interface MenuEntryProps {
+  entry: string;
+  selected: boolean;
+  color: string;
+  ref: Ref<View>;
+  onFocus(): void;
+  onPress(): void;
+}
+
+/**
+ * One entry of the open menu. The current one takes the focus as the menu opens, before the
+ * menu's focus trap would give it to the first.
+ */
+function MenuEntry({ entry, selected, color, ref, onFocus, onPress }: MenuEntryProps) {
+  const item = useRef<View>(null);
+  useEffect(() => {
+    if (selected) item.current?.focus();
+  }, [selected]);
+  return (
+    <Pressable
+      ref={(view) => {
+        item.current = view;
+        if (typeof ref === 'function') ref(view);
+      }}
+      {...MENU_ITEM_RADIO}
+      accessibilityLabel={entry}
+      aria-checked={selected}
+      onFocus={onFocus}
+      onPress={onPress}
+      style={styles.item}
+    >
+      {/* The mark says which is current without relying on colour. */}
+      <Text style={[styles.itemText, selected && styles.selectedItemText, { color }]}>
+        {selected ? `${SELECTED_MARK} ${entry}` : entry}
+      </Text>
+    </Pressable>
+  );
+}
 
 export function DropdownField({
   label,
   mark,
   entries,
+  selectedIndex,
   expanded,
   onExpandedChange,
   onSelect,
@@ -71,6 +137,8 @@ export function DropdownField({
   const anchor = useRef<View>(null);
   // Where the anchor sits in the window; the menu opens just under it.
   const [anchorRect, setAnchorRect] = useState<WindowRect | null>(null);
+  const [menuHeight, setMenuHeight] = useState(0);
+  const { height: windowHeight } = useWindowDimensions();
   const items = useRef<(View | null)[]>([]);
   const focusedItem = useRef(0);
 
@@ -88,7 +156,7 @@ export function DropdownField({
 
   const menuPlace = anchorRect && {
     left: anchorRect.x,
-    top: anchorRect.y + anchorRect.height + MENU_GAP,
+    top: menuTop(anchorRect, menuHeight, windowHeight),
     width: anchorRect.width,
   };
 
@@ -122,6 +190,7 @@ export function DropdownField({
           accessibilityRole="menu"
           aria-label={accessibilityLabel}
           onKeyDown={moveFocus}
+          onLayout={(event) => setMenuHeight(event.nativeEvent.layout.height)}
           style={[
             styles.menu,
             menuPlace,
@@ -129,18 +198,17 @@ export function DropdownField({
           ]}
         >
           {entries.map((entry, index) => (
-            <Pressable
+            <MenuEntry
               key={entry}
+              entry={entry}
+              selected={index === selectedIndex}
+              color={colors.text}
               ref={(item) => {
                 items.current[index] = item;
               }}
-              accessibilityRole="menuitem"
               onFocus={() => (focusedItem.current = index)}
               onPress={() => onSelect(index)}
-              style={styles.item}
-            >
-              <Text style={[styles.itemText, { color: colors.text }]}>{entry}</Text>
-            </Pressable>
+            />
           ))}
         </KeyView>
         {/* For pointers only: Escape and the entries close the menu from the keyboard. */}

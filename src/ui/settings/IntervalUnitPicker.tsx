@@ -18,13 +18,15 @@ const MENU_MARK = '⌄';
 export function IntervalUnitPicker({ value, onValueChange, style }: IntervalUnitPickerProps) {
   const { scheme, colors } = useTheme();
   const [expanded, setExpanded] = useState(false);
-  const label = INTERVAL_UNITS.find((unit) => unit.value === value)?.label ?? '';
+  const selectedIndex = INTERVAL_UNITS.findIndex((unit) => unit.value === value);
+  const label = INTERVAL_UNITS[selectedIndex]?.label ?? '';
 
   return (
     <DropdownField
       label={label}
       mark={MENU_MARK}
       entries={UNIT_LABELS}
+      selectedIndex={selectedIndex}
       expanded={expanded}
       onExpandedChange={setExpanded}
       onSelect={(index) => {
