@@ -189,10 +189,36 @@ export interface ShareSheet {
   shareText(message: string): Promise<void>;
 }
 
-/** Alert dialogs drawn by the platform. */
+/** A button of an alert dialog; pressing it closes the dialog, then runs its action. */
+export interface AlertButton {
+  label: string;
+  onPress?(): void;
+  /** Leaves things as they are; the platform's Back and Escape choose it too. */
+  cancel?: boolean;
+}
+
+export interface AlertDialog {
+  title: string;
+  message: string;
+  buttons: readonly AlertButton[];
+}
+
+/** Alert dialogs, drawn by the platform where it can. */
 export interface AlertDialogs {
-  /** Shows a dialog with the platform's default dismiss button. */
-  show(title: string, message: string): void;
+  /** Shows a dialog with `buttons`, or with the platform's default dismiss button without. */
+  show(title: string, message: string, buttons?: readonly AlertButton[]): void;
+}
+
+/**
+ * The dialog that the app draws itself where the platform draws none (the web's own cannot
+ * hold two buttons); elsewhere there never is one.
+ */
+export interface AppDrawnAlerts {
+  /** The dialog to draw now; null while there is none. */
+  current(): AlertDialog | null;
+  subscribe(listener: () => void): () => void;
+  /** Closes the dialog with `button`, running its action. */
+  answer(button: AlertButton): void;
 }
 
 /** Runs script text inside the page that a `PageView` shows. */
@@ -260,6 +286,11 @@ export interface MaterialSwitchProps {
   onValueChange(value: boolean): void;
   disabled?: boolean;
   accessibilityLabel: string;
+  /**
+   * The native id of the visible text that names the switch, which then belongs to it: read,
+   * and on the web checked, as part of the switch, disabled with it.
+   */
+  labelledBy?: string;
   scheme: ColorScheme;
   seedColor: string;
 }
@@ -276,12 +307,15 @@ export interface SegmentedButtonRowProps {
 
 /**
  * A Material drop-down menu anchored to a field. The anchor shows `label` at its start and
- * `mark` at its end; tapping it asks for the menu, which lists `entries` in order.
+ * `mark` at its end; tapping it asks for the menu, which lists `entries` in order, the one at
+ * `selectedIndex` marked as the current one.
  */
 export interface DropdownFieldProps {
   label: string;
   mark: string;
   entries: readonly string[];
+  /** No entry is marked when this is not a position in `entries`. */
+  selectedIndex: number;
   expanded: boolean;
   /** The anchor was tapped (true) or the menu was dismissed (false). */
   onExpandedChange(expanded: boolean): void;
@@ -297,3 +331,11 @@ export interface BatteryOptimisationSettings {
   /** Opens them for the app; fails when the system has no screen for them. */
   open(): Promise<void>;
 }
+
+/** One line of text that, where it does not fit, is shortened in its middle. */
+export type MiddleEllipsisTextProps = Omit<
+  import('react-native').TextProps,
+  'children' | 'numberOfLines' | 'ellipsizeMode'
+> & {
+  text: string;
+};

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { MiddleEllipsisText } from '../../platform/MiddleEllipsisText';
 import { createThemedStyles, useTheme } from '../theme';
 
 export interface RowProps {
@@ -30,13 +31,10 @@ export function Row({ label, value, error = false }: RowProps) {
   return (
     <View accessible style={styles.row}>
       <Text style={themed.label}>{label}</Text>
-      <Text
-        numberOfLines={1}
-        ellipsizeMode="middle"
+      <MiddleEllipsisText
+        text={String(shownValue)}
         style={[styles.value, themed.value, error && themed.errorValue]}
-      >
-        {shownValue}
-      </Text>
+      />
     </View>
   );
 }

@@ -1,5 +1,6 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { MiddleEllipsisText } from '../../platform/MiddleEllipsisText';
 import { createThemedStyles, useTheme } from '../theme';
 import { TrackButton } from './TrackButton';
 
@@ -39,16 +40,13 @@ export function TrackCard({ shareUrl, onCopy, onShare }: TrackCardProps) {
       />
       <View style={styles.texts}>
         <Text style={themed.title}>My Track</Text>
-        <Text
+        <MiddleEllipsisText
+          text={shareUrl}
           accessibilityRole="button"
           accessibilityLabel={`Copy track link: ${shareUrl}`}
-          numberOfLines={1}
-          ellipsizeMode="middle"
           onPress={onCopy}
           style={themed.url}
-        >
-          {shareUrl}
-        </Text>
+        />
       </View>
       <TrackButton
         label="Share"
