@@ -34,6 +34,7 @@ export function MaterialSwitch({
   onValueChange,
   disabled = false,
   accessibilityLabel,
+  labelledBy,
   scheme,
   seedColor,
 }: MaterialSwitchProps) {
@@ -43,6 +44,7 @@ export function MaterialSwitch({
     <KeyPressable
       role="switch"
       aria-label={accessibilityLabel}
+      aria-labelledby={labelledBy}
       aria-checked={value}
       aria-disabled={disabled}
       disabled={disabled}

@@ -7,6 +7,11 @@ interface SettingsCardProps {
   title: string;
   /** Draws the title as belonging to a control that is switched off. */
   titleDisabled?: boolean;
+  /**
+   * The title names the card's control, which carries it to assistive technology: the title
+   * takes this native id and is not read on its own.
+   */
+  titleOfControl?: string;
   children?: ReactNode;
 }
 
@@ -28,12 +33,23 @@ const themedStyles = createThemedStyles((colors) => ({
   disabledTitle: { color: colors.disabled },
 }));
 
-export function SettingsCard({ title, titleDisabled = false, children }: SettingsCardProps) {
+export function SettingsCard({
+  title,
+  titleDisabled = false,
+  titleOfControl,
+  children,
+}: SettingsCardProps) {
   const { scheme } = useTheme();
   const themed = themedStyles[scheme];
   return (
     <View style={themed.card}>
-      <Text style={[themed.title, titleDisabled && themed.disabledTitle]}>{title}</Text>
+      <Text
+        nativeID={titleOfControl}
+        aria-hidden={titleOfControl !== undefined}
+        style={[themed.title, titleDisabled && themed.disabledTitle]}
+      >
+        {title}
+      </Text>
       {children}
     </View>
   );

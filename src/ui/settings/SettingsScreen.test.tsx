@@ -89,7 +89,7 @@ function storeSettings(changes: Partial<Settings>) {
 
 function chooseUnit(label: string) {
   fireEvent.press(unitPicker());
-  fireEvent.press(screen.getByRole('menuitem', { name: label }));
+  fireEvent.press(screen.getByRole('menuitemradio', { name: label }));
 }
 
 describe('interval field', () => {
@@ -191,7 +191,7 @@ describe('tracking restart', () => {
   test('a change of the unit restarts capture in the new unit', async () => {
     renderSettings();
     chooseUnit('minutes');
-    expect(screen.queryByRole('menuitem', { name: 'minutes' })).toBeNull();
+    expect(screen.queryByRole('menuitemradio', { name: 'minutes' })).toBeNull();
     expect(unitPicker()).toHaveAccessibilityValue({ text: 'minutes' });
     await advance(600);
     await waitFor(() => expect(watchIntervals()).toEqual([30 * 60000]));
@@ -294,7 +294,12 @@ describe('switch cards', () => {
       storeSettings({ backgroundEnabled, keepScreenOn: true });
       renderSettings();
       expect(screen.getByText(hint)).toBeOnTheScreen();
-      expect(screen.getByText('Keep screen on')).toHaveStyle({ color: titleColor });
+      // The title is the switch's, read and disabled with it rather than as a text of its own.
+      const title = screen.getByText('Keep screen on', { includeHiddenElements: true });
+      expect(title).toHaveStyle({ color: titleColor });
+      expect(title).not.toBeVisible();
+      expect(title.props.nativeID).toEqual(expect.any(String));
+      expect(keepScreenSwitch().props['aria-labelledby']).toBe(title.props.nativeID);
       expect(keepScreenSwitch()).toBeChecked();
       if (backgroundEnabled) expect(keepScreenSwitch()).toBeDisabled();
       else expect(keepScreenSwitch()).toBeEnabled();

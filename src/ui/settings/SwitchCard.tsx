@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { MaterialSwitch } from '../../platform/material/MaterialSwitch';
@@ -31,8 +31,10 @@ export function SwitchCard({
   children,
 }: SwitchCardProps) {
   const { scheme, colors } = useTheme();
+  const titleId = useId();
   return (
-    <SettingsCard title={title} titleDisabled={disabled}>
+    // The title is the switch's: disabled with it, not a text of its own.
+    <SettingsCard title={title} titleDisabled={disabled} titleOfControl={titleId}>
       <View style={styles.row}>
         <Text style={[settingsTextStyles[scheme].hint, styles.hint]}>{hint}</Text>
         <MaterialSwitch
@@ -40,6 +42,7 @@ export function SwitchCard({
           onValueChange={onValueChange}
           disabled={disabled}
           accessibilityLabel={title}
+          labelledBy={titleId}
           scheme={scheme}
           seedColor={colors.controlSeed}
         />
