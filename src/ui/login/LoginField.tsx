@@ -1,5 +1,5 @@
-import type { Ref } from 'react';
-import { TextInput, type TextInputProps } from 'react-native';
+import { useId, type Ref } from 'react';
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { createThemedStyles, useTheme } from '../theme';
 
@@ -7,7 +7,6 @@ type LoginFieldProps = Pick<
   TextInputProps,
   | 'value'
   | 'onChangeText'
-  | 'placeholder'
   | 'editable'
   | 'autoCapitalize'
   | 'autoCorrect'
@@ -16,12 +15,18 @@ type LoginFieldProps = Pick<
   | 'secureTextEntry'
 > & {
   ref?: Ref<TextInput>;
+  /** Shown above the field, whatever it holds; also its name to assistive technology. */
+  label: string;
+  /** What the field asks for, shown under it and read with it. */
+  hint?: string;
   /** What the keyboard's action key does: move on to the next field, or send the form. */
   keyboardAction: 'next' | 'go';
   onKeyboardAction: () => void;
 };
 
 const themedStyles = createThemedStyles((colors) => ({
+  label: { color: colors.text, fontSize: 15, fontWeight: '600' },
+  hint: { color: colors.body, fontSize: 14, lineHeight: 19 },
   field: {
     backgroundColor: colors.surface,
     borderColor: colors.inputBorder,
@@ -34,23 +39,46 @@ const themedStyles = createThemedStyles((colors) => ({
   },
 }));
 
-/**
- * A text field of the login forms, in the current scheme's colours and keyboard. Its placeholder
- * names it to screen readers too, since the forms show no other label.
- */
-export function LoginField({ keyboardAction, onKeyboardAction, ...props }: LoginFieldProps) {
-  const { scheme, colors } = useTheme();
+const styles = StyleSheet.create({
+  group: { gap: 6 },
+});
+
+/** A labelled text field of the login forms, in the current scheme's colours and keyboard. */
+export function LoginField({
+  label,
+  hint,
+  keyboardAction,
+  onKeyboardAction,
+  ...props
+}: LoginFieldProps) {
+  const { scheme } = useTheme();
+  const themed = themedStyles[scheme];
+  const hintId = useId();
+  // React Native's types do not name it; React Native Web ties the hint to the field with it.
+  const describedBy = hint ? ({ 'aria-describedby': hintId } as object) : null;
   return (
-    <TextInput
-      {...props}
-      accessibilityLabel={props.placeholder}
-      returnKeyType={keyboardAction}
-      // Moving on keeps the keyboard up; sending the form lets it go.
-      submitBehavior={keyboardAction === 'next' ? 'submit' : 'blurAndSubmit'}
-      onSubmitEditing={onKeyboardAction}
-      style={themedStyles[scheme].field}
-      placeholderTextColor={colors.placeholder}
-      keyboardAppearance={scheme}
-    />
+    <View style={styles.group}>
+      {/* The field carries the name itself; read again here, it would be read twice. */}
+      <Text style={themed.label} aria-hidden>
+        {label}
+      </Text>
+      <TextInput
+        {...props}
+        {...describedBy}
+        accessibilityLabel={label}
+        accessibilityHint={hint}
+        returnKeyType={keyboardAction}
+        // Moving on keeps the keyboard up; sending the form lets it go.
+        submitBehavior={keyboardAction === 'next' ? 'submit' : 'blurAndSubmit'}
+        onSubmitEditing={onKeyboardAction}
+        style={themed.field}
+        keyboardAppearance={scheme}
+      />
+      {hint ? (
+        <Text nativeID={hintId} style={themed.hint}>
+          {hint}
+        </Text>
+      ) : null}
+    </View>
   );
 }

@@ -50,9 +50,6 @@ const mainButtons: Record<FormMode, string> = {
   forgot: 'Send reset link',
 };
 
-const passwordLabel = (mode: FormMode) =>
-  mode === 'register' ? 'password (8+ characters)' : 'password';
-
 function openMode(mode: FormMode) {
   if (mode === 'register')
     fireEvent.press(screen.getByRole('button', { name: 'No account? Sign up' }));
@@ -63,9 +60,9 @@ function fill(mode: FormMode, form: Form) {
   openMode(mode);
   if (form.name !== undefined)
     fireEvent.changeText(screen.getByLabelText('Name (optional)'), form.name);
-  if (form.email !== undefined) fireEvent.changeText(screen.getByLabelText('email'), form.email);
+  if (form.email !== undefined) fireEvent.changeText(screen.getByLabelText('Email'), form.email);
   if (form.password !== undefined)
-    fireEvent.changeText(screen.getByLabelText(passwordLabel(mode)), form.password);
+    fireEvent.changeText(screen.getByLabelText('Password'), form.password);
 }
 
 const mainButton = (mode: FormMode) => screen.getByRole('button', { name: mainButtons[mode] });
@@ -237,10 +234,12 @@ describe('log-in and sign-up', () => {
 });
 
 describe('the fields', () => {
-  test.each<[FormMode, string, Record<string, unknown>]>([
+  // [mode, the field's name and visible label, its hint, its properties]
+  test.each<[FormMode, string, string | null, Record<string, unknown>]>([
     [
       'login',
-      'email',
+      'Email',
+      null,
       {
         keyboardType: 'email-address',
         autoComplete: 'email',
@@ -250,7 +249,8 @@ describe('the fields', () => {
     ],
     [
       'login',
-      'password',
+      'Password',
+      null,
       {
         secureTextEntry: true,
         autoComplete: 'current-password',
@@ -258,37 +258,44 @@ describe('the fields', () => {
         autoCorrect: false,
       },
     ],
-    ['register', 'Name (optional)', { autoCapitalize: 'words', autoComplete: 'name' }],
-    ['register', 'email', { keyboardType: 'email-address', autoComplete: 'email' }],
+    ['register', 'Name (optional)', null, { autoCapitalize: 'words', autoComplete: 'name' }],
+    ['register', 'Email', null, { keyboardType: 'email-address', autoComplete: 'email' }],
     [
       'register',
-      'password (8+ characters)',
+      'Password',
+      'At least 8 characters',
       { secureTextEntry: true, autoComplete: 'new-password' },
     ],
     [
       'forgot',
-      'email',
+      'Email',
+      null,
       { keyboardType: 'email-address', autoCapitalize: 'none', autoComplete: 'email' },
     ],
-  ])('%s: the field named %p', (mode, label, props) => {
+  ])('%s: the field named %p, hint %p', (mode, label, hint, props) => {
     renderLogin();
     openMode(mode);
     const field = screen.getByLabelText(label);
-    expect(field).toHaveProp('placeholder', label);
     for (const [name, value] of Object.entries(props)) expect(field).toHaveProp(name, value);
+    // What names the field and what it asks for stay in sight, whatever it holds.
+    fireEvent.changeText(field, 'typed');
+    expect(field).not.toHaveProp('placeholder', expect.anything());
+    expect(screen.getByText(label, { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(field.props.accessibilityHint).toBe(hint ?? undefined);
+    if (hint) expect(screen.getByText(hint)).toBeOnTheScreen();
   });
 });
 
 describe("the keyboard's action key", () => {
   test.each<[FormMode, Form, string, string]>([
-    ['login', { email: 'ann@example.com', password: 'secret' }, 'password', '/api/auth/login'],
+    ['login', { email: 'ann@example.com', password: 'secret' }, 'Password', '/api/auth/login'],
     [
       'register',
       { email: 'ann@example.com', password: '12345678' },
-      'password (8+ characters)',
+      'Password',
       '/api/auth/register',
     ],
-    ['forgot', { email: 'ann@example.com' }, 'email', '/api/auth/password/forgot'],
+    ['forgot', { email: 'ann@example.com' }, 'Email', '/api/auth/password/forgot'],
   ])('in %s sends the form from its last field', async (mode, form, lastField, url) => {
     renderLogin();
     fill(mode, form);
@@ -303,8 +310,8 @@ describe("the keyboard's action key", () => {
   });
 
   test.each<[FormMode, string[]]>([
-    ['login', ['email', 'password']],
-    ['register', ['Name (optional)', 'email', 'password (8+ characters)']],
+    ['login', ['Email', 'Password']],
+    ['register', ['Name (optional)', 'Email', 'Password']],
   ])('in %s moves on field by field without sending', (mode, labels) => {
     const focused: unknown[] = [];
     jest.spyOn(TextInput.prototype, 'focus').mockImplementation(function (this: TextInput) {
@@ -344,13 +351,13 @@ describe('password reset', () => {
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/api/auth/password/forgot' });
     expect(server.requests[0].json).toStrictEqual({ email: 'ann@example.com' });
-    expect(screen.queryByLabelText('email')).toBeNull();
+    expect(screen.queryByLabelText('Email')).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: 'Back to log in' }));
     expect(holdsAccessibilityFocus(screen.getByRole('header', { name: 'Welcome back' }))).toBe(
       true,
     );
-    expect(screen.getByLabelText('email')).toHaveDisplayValue('  ann@example.com  ');
+    expect(screen.getByLabelText('Email')).toHaveDisplayValue('  ann@example.com  ');
   });
 });
 
@@ -417,8 +424,8 @@ describe('while a request runs', () => {
     expect(screen.queryByText('Log in')).toBeNull();
     expect(googleButton).toBeDisabled();
     expect(googleButton).toHaveStyle({ opacity: 0.6 });
-    expect(screen.getByLabelText('email')).toBeDisabled();
-    expect(screen.getByLabelText('password')).toBeDisabled();
+    expect(screen.getByLabelText('Email')).toBeDisabled();
+    expect(screen.getByLabelText('Password')).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Forgot password?' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'No account? Sign up' })).toBeDisabled();
 
@@ -434,7 +441,7 @@ describe('while a request runs', () => {
     expect(server.requests).toHaveLength(1);
     expect(mainButton('login')).toBeEnabled();
     expect(faceStyle('login').opacity).toBeUndefined();
-    expect(screen.getByLabelText('email')).toBeEnabled();
+    expect(screen.getByLabelText('Email')).toBeEnabled();
     expect(screen.getByRole('button', { name: 'No account? Sign up' })).toBeEnabled();
   });
 

@@ -7,7 +7,7 @@ import type { AuthAnswer, User } from '../../service/types';
 import { authErrorText } from './authErrorText';
 import { GoogleSection } from './GoogleSection';
 import { LoginField } from './LoginField';
-import { PASSWORD_MIN_LENGTH, PASSWORD_TOO_SHORT_TEXT } from './passwordRule';
+import { PASSWORD_MIN_LENGTH, PASSWORD_RULE_HINT, PASSWORD_TOO_SHORT_TEXT } from './passwordRule';
 import { TextButton } from './TextButton';
 import { createThemedStyles, useTheme } from '../theme';
 import { ScreenHeading } from '../ScreenHeading';
@@ -204,7 +204,7 @@ export function LoginScreen({ notice, onAuthed, google = appGoogleSignIn }: Logi
           <LoginField
             value={name}
             onChangeText={setName}
-            placeholder="Name (optional)"
+            label="Name (optional)"
             editable={!busy}
             autoCapitalize="words"
             autoComplete="name"
@@ -216,7 +216,7 @@ export function LoginScreen({ notice, onAuthed, google = appGoogleSignIn }: Logi
           ref={emailField}
           value={email}
           onChangeText={setEmail}
-          placeholder="email"
+          label="Email"
           editable={!busy}
           autoCapitalize="none"
           autoCorrect={false}
@@ -230,9 +230,8 @@ export function LoginScreen({ notice, onAuthed, google = appGoogleSignIn }: Logi
             ref={passwordField}
             value={password}
             onChangeText={setPassword}
-            placeholder={
-              mode === 'register' ? `password (${PASSWORD_MIN_LENGTH}+ characters)` : 'password'
-            }
+            label="Password"
+            hint={mode === 'register' ? PASSWORD_RULE_HINT : undefined}
             editable={!busy}
             secureTextEntry
             autoCapitalize="none"
