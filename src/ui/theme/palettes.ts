@@ -37,6 +37,8 @@ export interface Palette {
    * map colours it is drawn beside.
    */
   focusRing: string;
+  /** The veil over the screen behind a dialog that the app draws itself (on the web). */
+  scrim: string;
 }
 
 export type Scheme = 'light' | 'dark';
@@ -81,6 +83,7 @@ export const LIGHT_PALETTE: Readonly<Palette> = Object.freeze({
   stopped: '#111111',
   controlSeed: '#6750a4',
   focusRing: '#0a47b8',
+  scrim: 'rgba(8,19,55,0.45)',
 });
 
 export const DARK_PALETTE: Readonly<Palette> = Object.freeze({
@@ -118,6 +121,7 @@ export const DARK_PALETTE: Readonly<Palette> = Object.freeze({
   stopped: '#b4c2d9',
   controlSeed: '#6750a4',
   focusRing: '#a5c7ff',
+  scrim: 'rgba(0,0,0,0.6)',
 });
 
 // The only two themes; handing out the same objects keeps subscribers from redrawing needlessly.

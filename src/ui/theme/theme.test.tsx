@@ -23,8 +23,8 @@ function renderWithMode(mode: ThemeMode) {
 describe('palettes', () => {
   const COLOR = /^(#[0-9a-f]{6}|rgba\((\d{1,3}),(\d{1,3}),(\d{1,3}),(0|1|0?\.\d+)\))$/;
 
-  test('both palettes have the same 34 tokens, each a colour text', () => {
-    expect(Object.keys(LIGHT_PALETTE)).toHaveLength(34);
+  test('both palettes have the same 35 tokens, each a colour text', () => {
+    expect(Object.keys(LIGHT_PALETTE)).toHaveLength(35);
     expect(Object.keys(DARK_PALETTE)).toEqual(Object.keys(LIGHT_PALETTE));
     for (const value of [...Object.values(LIGHT_PALETTE), ...Object.values(DARK_PALETTE)]) {
       expect(value).toMatch(COLOR);
