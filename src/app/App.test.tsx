@@ -43,8 +43,8 @@ async function bootSignedIn() {
 }
 
 async function logInThroughTheScreen() {
-  fireEvent.changeText(screen.getByLabelText('email'), USER.email);
-  fireEvent.changeText(screen.getByLabelText('password'), 'secret-password');
+  fireEvent.changeText(screen.getByLabelText('Email'), USER.email);
+  fireEvent.changeText(screen.getByLabelText('Password'), 'secret-password');
   fireEvent.press(screen.getByRole('button', { name: 'Log in' }));
   await showsTrack();
 }
@@ -121,14 +121,15 @@ describe('routing', () => {
 });
 
 describe('the focus', () => {
-  /** The one screen shown is the main landmark, and the focus is on its heading. */
-  function expectFocusOnHeading(name: string) {
+  /** The one screen shown is the main landmark, and the focus is on its element `name`. */
+  function expectFocusOn(role: 'header' | 'button', name: string) {
     const landmarks = mainLandmarks();
     expect(landmarks).toHaveLength(1);
-    expect(holdsAccessibilityFocus(within(landmarks[0]).getByRole('header', { name }))).toBe(true);
+    expect(holdsAccessibilityFocus(within(landmarks[0]).getByRole(role, { name }))).toBe(true);
   }
+  const expectFocusOnHeading = (name: string) => expectFocusOn('header', name);
 
-  test('moves to the heading of each new screen: start, sign-in, settings, back, logout', async () => {
+  test('moves to the heading of each new screen, and back from the settings to their button: start, sign-in, settings, back, logout', async () => {
     render(<App />);
     await showsLogin();
     expectFocusOnHeading('Welcome back');
@@ -141,7 +142,7 @@ describe('the focus', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await showsTrack();
-    expectFocusOnHeading('orbitwren');
+    expectFocusOn('button', 'Settings');
 
     await openSettings();
     fireEvent.press(screen.getByRole('button', { name: 'Log out' }));

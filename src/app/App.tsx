@@ -1,5 +1,6 @@
 import { appActivity } from '../platform/appActivity';
 import { useSettings } from '../storage/settingsStore';
+import { AlertDialogHost } from '../ui/AlertDialogHost';
 import { LoginScreen } from '../ui/login/LoginScreen';
 import { SettingsScreen } from '../ui/settings/SettingsScreen';
 import { TrackScreen } from '../ui/track/TrackScreen';
@@ -34,7 +35,14 @@ export default function App() {
       <SettingsScreen user={user} onBack={session.closeSettings} onLogout={session.handleLogout} />
     );
   else if (token)
-    screen = <TrackScreen token={token} user={user} onOpenSettings={session.openSettings} />;
+    screen = (
+      <TrackScreen
+        token={token}
+        user={user}
+        onOpenSettings={session.openSettings}
+        backFromSettings={session.backFromSettings}
+      />
+    );
   else screen = <LoginScreen notice={notice} onAuthed={session.handleAuthed} />;
 
   return (
@@ -42,6 +50,7 @@ export default function App() {
       <AppFrame showingTrack={!!token && !settingsOpen} booting={booting}>
         {screen}
       </AppFrame>
+      <AlertDialogHost />
     </ThemeProvider>
   );
 }

@@ -17,6 +17,8 @@ export interface Session {
   /** May be null while signed in, when the service could not be reached at start. */
   user: User | null;
   settingsOpen: boolean;
+  /** The track screen shows after the settings were closed, not after a sign-in or start. */
+  backFromSettings: boolean;
   notice: string | null;
   handleAuthed(token: string, user: User): Promise<void>;
   /**
@@ -38,12 +40,14 @@ export function useSession(activity: AppActivitySource): Session {
   const [token, setToken] = useState<string | null>(null);
   const [user, setUser] = useState<User | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [backFromSettings, setBackFromSettings] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
 
   const signOutLocally = useCallback(() => {
     setToken(null);
     setUser(null);
     setSettingsOpen(false);
+    setBackFromSettings(false);
   }, []);
 
   // Installed before the boot request goes out, so a 401 at start reaches it.
@@ -123,13 +127,17 @@ export function useSession(activity: AppActivitySource): Session {
   );
 
   const openSettings = useCallback(() => setSettingsOpen(true), []);
-  const closeSettings = useCallback(() => setSettingsOpen(false), []);
+  const closeSettings = useCallback(() => {
+    setSettingsOpen(false);
+    setBackFromSettings(true);
+  }, []);
 
   return {
     booting,
     token,
     user,
     settingsOpen,
+    backFromSettings,
     notice,
     handleAuthed,
     handleLogout,

@@ -17,7 +17,8 @@ const styles = StyleSheet.create({
 
 export interface MapFailureProps {
   texts: MapFailureTexts;
-  onRetry: () => void;
+  /** Absent where another Retry on the screen tries the map again too. */
+  onRetry?: () => void;
 }
 
 /** Stands in the map's place when it cannot be drawn: where the last point is, and a retry. */
@@ -36,7 +37,9 @@ export function MapFailure({ texts, onRetry }: MapFailureProps) {
         {texts.lastPoint && <Text style={themed.lastPoint}>{texts.lastPoint}</Text>}
         {texts.age && <Text style={themed.age}>{texts.age}</Text>}
       </View>
-      <TrackButton label="Retry" accessibilityLabel="Retry drawing the map" onPress={onRetry} />
+      {onRetry && (
+        <TrackButton label="Retry" accessibilityLabel="Retry drawing the map" onPress={onRetry} />
+      )}
     </View>
   );
 }

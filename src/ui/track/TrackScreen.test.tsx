@@ -5,13 +5,18 @@ import {
   failAccessibilityQuery,
   setAccessibilityPreference,
 } from '../../platform/fakes/accessibility';
-import { shownAlerts } from '../../platform/fakes/alertDialogs';
+import { pressAlertButton, shownAlerts } from '../../platform/fakes/alertDialogs';
 import { setAppActivity } from '../../platform/fakes/appActivity';
 import { clipboardText, refuseClipboard } from '../../platform/fakes/clipboard';
 import {
   emitWatchedFix,
+  locationRecord,
+  runningBackgroundUpdates,
+  runningWatches,
+  setAndroidApiLevel,
   setCurrentPosition,
   setLocationPermission,
+  setNotificationPermission,
 } from '../../platform/fakes/location';
 import { failShareSheet, removeShareSheet, sharedMessages } from '../../platform/fakes/shareSheet';
 import { currentWebPage, loadedWebPages } from '../../platform/fakes/webView';
@@ -36,7 +41,7 @@ import {
 } from '../../tracking/pointQueue';
 import { getSharingInterruption } from '../../tracking/sharingInterruption';
 import { chooseSharingDuration, getSharingEnd } from '../../tracking/sharingLimit';
-import { resetTracking } from '../../tracking/trackingController';
+import { LOCATION_TASK, resetTracking } from '../../tracking/trackingController';
 import {
   holdsAccessibilityFocus,
   mainLandmarks,
@@ -68,6 +73,7 @@ const FOREGROUND_ONLY_ALERT = {
   title: 'Sharing while the app is open',
   message:
     'Points are sent only while orbitwren is open and the screen is on. To keep sharing with the app closed, turn on Background sending in Settings.',
+  buttons: ['Not now', 'Turn on Background sending'],
 };
 
 // --- The service ---
@@ -179,6 +185,16 @@ async function renderLoaded(user: User | null = USER) {
 
 const button = (name: string) => screen.getByRole('button', { name });
 /** The rows inside `element`, each read as one item: its label, then its value. */
+/** The element that assistive technology meets as one, around `element`. */
+function accessibleAround(element: FoundElement): FoundElement {
+  let around: FoundElement | null = element;
+  while (around && !(around.type === 'View' && around.props.accessible === true)) {
+    around = around.parent;
+  }
+  if (!around) throw new Error('nothing around it is read as one');
+  return around;
+}
+
 const rowsIn = (element: FoundElement): string[] =>
   element
     .findAll((node: FoundElement) => node.type === 'View' && node.props.accessible === true)
@@ -460,11 +476,55 @@ describe('Start and Stop', () => {
     expect(shownAlerts()).toEqual(alerted ? [FOREGROUND_ONLY_ALERT] : []);
   });
 
+  describe('the first Start’s way out of sharing only while the app is open', () => {
+    const runningTask = () => runningBackgroundUpdates(LOCATION_TASK);
+
+    test('“Not now” leaves background sending off', async () => {
+      await renderLoaded();
+      await startSharing();
+      await act(async () => pressAlertButton('Not now'));
+      expect(loadSettings().backgroundEnabled).toBe(false);
+      expect(runningTask()).toBeNull();
+      expect(sharingRow()).toHaveTextContent(/^every 30 seconds, only while app is open/);
+    });
+
+    test('“Turn on Background sending” turns it on at once, asking for notifications, and shares in the background', async () => {
+      setAndroidApiLevel(33);
+      setNotificationPermission(false, true);
+      await renderLoaded();
+      await startSharing();
+      const prompts = locationRecord().prompts.notification;
+
+      act(() => pressAlertButton('Turn on Background sending'));
+      expect(loadSettings().backgroundEnabled).toBe(true);
+      await waitFor(() => expect(runningTask()).not.toBeNull());
+      expect(locationRecord().prompts.notification).toBe(prompts + 1);
+      expect(await shows(/^every 30 seconds, in background/)).toBeTruthy();
+      expect(screen.getByText('Sharing Location')).toBeTruthy();
+    });
+
+    test('when notifications are refused, it says why and background sending goes back off', async () => {
+      setAndroidApiLevel(33);
+      setNotificationPermission(false);
+      await renderLoaded();
+      await startSharing();
+
+      act(() => pressAlertButton('Turn on Background sending'));
+      expect(await shows('Allow notifications to keep sharing with the screen off.')).toBeTruthy();
+      expect(loadSettings().backgroundEnabled).toBe(false);
+      expect(runningTask()).toBeNull();
+      // Sharing goes on as it was, while the app is open.
+      expect(await shows(/^every 30 seconds, only while app is open/)).toBeTruthy();
+      expect(runningWatches()).toHaveLength(1);
+      expect(screen.getByText('Sharing Location')).toBeTruthy();
+    });
+  });
+
   test('the sharing row reads as one item, in its words', async () => {
     await renderLoaded();
     await startSharing();
     // The first reading may still wait in the queue, which the row then tells too.
-    expect(rowsIn(sharingRow()!.parent!.parent!)).toEqual([
+    expect(rowsIn(accessibleAround(sharingRow()!))).toEqual([
       expect.stringMatching(/^sharing: every 30 seconds, only while app is open(, 1 queued)?$/),
     ]);
   });
@@ -792,6 +852,24 @@ describe('a map that cannot be drawn', () => {
     act(() => currentWebPage().post('error'));
     expect(screen.getByText('The map could not be drawn here')).toBeTruthy();
   });
+
+  test('offline, with neither the map nor the track, one Retry tries both again', async () => {
+    await server.whileDown(async () => {
+      renderScreen();
+      await shows(CHECK_CONNECTION);
+      act(() => currentWebPage().post('error'));
+      expect(screen.getByText('The map could not be drawn here')).toBeTruthy();
+      expect(
+        screen
+          .getAllByRole('button', { name: /^Retry/ })
+          .map((retry) => retry.props.accessibilityLabel),
+      ).toEqual(['Retry loading your track']);
+    });
+    const pagesBefore = loadedWebPages().length;
+    fireEvent.press(button('Retry loading your track'));
+    expect(loadedWebPages()).toHaveLength(pagesBefore + 1);
+    expect(await shows('My Track')).toBeTruthy();
+  });
 });
 
 describe('back in reach of the service', () => {
@@ -1107,7 +1185,8 @@ describe('queue health', () => {
 
 describe('a time-limited share', () => {
   const radio = (name: string) => screen.getByRole('radio', { name });
-  const addHour = () => screen.queryByRole('button', { name: 'Share 1 hour longer' });
+  // Its name starts with what it shows, so that speaking that finds it.
+  const addHour = () => screen.queryByRole('button', { name: '+1 h, share 1 hour longer' });
 
   test('Start offers how long, “Until I stop” first, and the choice stays for the next Start', async () => {
     await renderLoaded();

@@ -10,9 +10,9 @@ import {
   Text,
   useWindowDimensions,
   View,
-  type LayoutChangeEvent,
 } from 'react-native';
 
+import { moveAccessibilityFocus } from '../../platform/accessibility';
 import { alertDialogs } from '../../platform/alertDialogs';
 import { clipboard } from '../../platform/clipboard';
 import { location } from '../../platform/location';
@@ -50,6 +50,7 @@ import { queueHealthText, stallText } from './sharingHealth';
 import { SharingIndicator } from './SharingIndicator';
 import { TrackButton } from './TrackButton';
 import { TrackCard } from './TrackCard';
+import { MAP_WINDOW_MIN_HEIGHT, trackLayout } from './trackLayout';
 import { useAccessibilityPreference } from './useAccessibilityPreference';
 import { useClock } from './useClock';
 import { useQueueHealth } from './useQueueHealth';
@@ -66,22 +67,29 @@ export interface TrackScreenProps {
   /** The signed-in account; null while the service has not told it yet. */
   user: User | null;
   onOpenSettings: () => void;
+  /**
+   * The person comes back from the settings: the focus goes to the button that opened them,
+   * where it was, rather than to the screen's heading.
+   */
+  backFromSettings?: boolean;
 }
 
 const SETTINGS_GEAR = require('../../../assets/settings-gear.png');
 
-const PANEL_MAX_SCREEN_SHARE = 0.55;
 const SCROLL_MEASURE_INTERVAL_MS = 32;
 const PANEL_BOTTOM_GAP = 12;
 /** A map that failed is drawn again when the service answers, at most this often. */
 const MAP_RETRY_ON_ANSWER_MS = 60000;
-const TOAST_BOTTOM_GAP = 14;
+/** The toast's distance from what it stands under: the header, or the window's top. */
+const TOAST_GAP = 14;
 const LOCATION_PERMISSION_DENIED = 'Location permission denied';
 const STOPPING = 'Stopping…';
 const CONNECTING = 'Connecting…';
 const FOREGROUND_ONLY_TITLE = 'Sharing while the app is open';
 const FOREGROUND_ONLY_MESSAGE =
   'Points are sent only while orbitwren is open and the screen is on. To keep sharing with the app closed, turn on Background sending in Settings.';
+const NOT_NOW = 'Not now';
+const TURN_ON_BACKGROUND = 'Turn on Background sending';
 
 const themedStyles = createThemedStyles((colors) => ({
   screen: { backgroundColor: colors.trackBackground },
@@ -96,7 +104,10 @@ const themedStyles = createThemedStyles((colors) => ({
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   mapLayer: { ...StyleSheet.absoluteFill },
-  overlay: { ...StyleSheet.absoluteFill, justifyContent: 'space-between' },
+  overlay: { ...StyleSheet.absoluteFill },
+  overlayContent: { flexGrow: 1 },
+  // While the parts stand apart, touches between them reach the map.
+  passTouches: { pointerEvents: 'box-none' },
   header: { paddingHorizontal: 12, gap: 10 },
   headerRow: {
     flexDirection: 'row',
@@ -133,12 +144,13 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   statusActions: { flexDirection: 'row', gap: 8, marginLeft: 'auto' },
+  // Between the header and the panel; while the map cannot be drawn, its card stands here.
+  mapWindow: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 12, paddingVertical: 10 },
   panel: { flexGrow: 0 },
   panelContent: { paddingHorizontal: 12, paddingTop: 8, gap: 10 },
   card: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 12 },
   errorCard: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 12, gap: 10 },
   sendSurface: { borderRadius: 16 },
-  mapFailureArea: { flex: 1, justifyContent: 'center', paddingHorizontal: 12, paddingVertical: 10 },
   mapFailureCard: { borderRadius: 18, paddingHorizontal: 16, paddingVertical: 16 },
   loadingSpinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   toast: {
@@ -152,7 +164,12 @@ const styles = StyleSheet.create({
 });
 
 /** The main screen: the track's map with the sharing control, the share link and the manual send. */
-export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
+export function TrackScreen({
+  token,
+  user,
+  onOpenSettings,
+  backFromSettings = false,
+}: TrackScreenProps) {
   const { scheme, colors } = useTheme();
   const themed = themedStyles[scheme];
   const insets = useSafeAreaInsets();
@@ -176,7 +193,7 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
   const [mapStatus, setMapStatus] = useState<MapStatus>('loading');
   const [mapKey, setMapKey] = useState(0);
   const [headerHeight, setHeaderHeight] = useState(0);
-  const [panelHeight, setPanelHeight] = useState(0);
+  const [panelContentHeight, setPanelContentHeight] = useState(0);
   const { toast, opacity: toastOpacity, showToast } = useToast();
   const reduceTransparency = useAccessibilityPreference('reduceTransparency', false);
   const { mapFrame, scrollFrame, register, measure, geometry } = useMapGlass(!reduceTransparency);
@@ -205,6 +222,13 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
   const sharing = sharingEnabled && !sharingStatus?.error && !transition;
   const writeToken = track?.write_token || null;
   const canToggle = sharingEnabled || writeToken !== null;
+  const layout = trackLayout({ windowHeight: screenHeight, headerHeight, panelContentHeight });
+  const settingsButton = useRef<View>(null);
+  useEffect(() => {
+    if (backFromSettings && settingsButton.current) {
+      moveAccessibilityFocus(settingsButton.current);
+    }
+  }, [backFromSettings]);
   const stall = useStall({
     sharing,
     intervalMs: intervalMs(settings),
@@ -229,7 +253,10 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
       if (!shown.current) return;
       if (result) setActionError(friendlyActionError(result));
       else if (!stopping && !before.backgroundEnabled) {
-        alertDialogs.show(FOREGROUND_ONLY_TITLE, FOREGROUND_ONLY_MESSAGE);
+        alertDialogs.show(FOREGROUND_ONLY_TITLE, FOREGROUND_ONLY_MESSAGE, [
+          { label: NOT_NOW, cancel: true },
+          { label: TURN_ON_BACKGROUND, onPress: () => void turnOnBackgroundSending() },
+        ]);
       }
       reportSyncResult(result);
     } catch (error) {
@@ -238,6 +265,22 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
       toggleRunning.current = false;
       setTransition(null);
     }
+  };
+
+  // As the settings' switch does: on at once, asking for what background capture needs; where
+  // capture cannot run so, off again with the reason, and capture back in the foreground.
+  const turnOnBackgroundSending = async () => {
+    saveSettings({ ...loadSettings(), backgroundEnabled: true });
+    setActionError(null);
+    const refusal = await syncTracking();
+    let result = refusal;
+    if (refusal) {
+      saveSettings({ ...loadSettings(), backgroundEnabled: false });
+      result = await syncTracking({ askPermissions: false });
+    }
+    if (!shown.current) return;
+    if (refusal) setActionError(friendlyActionError(refusal));
+    reportSyncResult(result);
   };
 
   const addHour = async () => {
@@ -325,14 +368,11 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
     }
   });
 
-  const onPanelLayout = (event: LayoutChangeEvent) => {
-    setPanelHeight(event.nativeEvent.layout.height);
-    measure();
-  };
-
   const glassProps = { colors, reduceTransparency, register, measure };
 
   const caption = captionTexts({ route, routeError, sharing, mapStatus, trackError, clock });
+  // Without a track to show, the panel says why, with the one Retry of the screen.
+  const trackErrorShown = !!trackError && !writeToken;
 
   return (
     <View role="main" style={[styles.screen, themed.screen]}>
@@ -341,16 +381,27 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
           key={mapKey}
           scheme={scheme}
           route={route}
-          padding={{ top: headerHeight, bottom: panelHeight }}
+          padding={layout.mapPadding}
           sharing={sharing}
           glassGeometry={geometry}
           onStatus={setMapStatus}
         />
       </View>
 
-      <View
-        pointerEvents="box-none"
-        style={[styles.overlay, { paddingLeft: insets.left, paddingRight: insets.right }]}
+      {/* Scrolls only where the header and the panel do not fit the window apart. */}
+      <ScrollView
+        pointerEvents={layout.scrollsAsOne ? 'auto' : 'box-none'}
+        scrollEnabled={layout.scrollsAsOne}
+        style={styles.overlay}
+        contentContainerStyle={[
+          styles.overlayContent,
+          { paddingLeft: insets.left, paddingRight: insets.right },
+          !layout.scrollsAsOne && styles.passTouches,
+        ]}
+        showsVerticalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+        onScroll={measure}
+        scrollEventThrottle={SCROLL_MEASURE_INTERVAL_MS}
       >
         <View
           pointerEvents="box-none"
@@ -359,12 +410,13 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
         >
           <View pointerEvents="box-none" style={styles.headerRow}>
             <GlassSurface {...glassProps} style={styles.wordmarkGlass}>
-              <ScreenHeading>
+              <ScreenHeading takesFocus={!backFromSettings}>
                 <Wordmark />
               </ScreenHeading>
             </GlassSurface>
             <GlassSurface {...glassProps} style={styles.settingsGlass}>
               <Pressable
+                ref={settingsButton}
                 accessibilityRole="button"
                 accessibilityLabel="Settings"
                 onPress={onOpenSettings}
@@ -386,7 +438,8 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
                   {sharing && sharingEnd !== null && (
                     <TrackButton
                       label="+1 h"
-                      accessibilityLabel="Share 1 hour longer"
+                      // The name holds what the button shows, so that speaking it finds it.
+                      accessibilityLabel="+1 h, share 1 hour longer"
                       busy={extending}
                       onPress={() => void addHour()}
                     />
@@ -419,13 +472,24 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
           )}
         </View>
 
-        {!initialLoading && mapStatus === 'error' && (
-          <View pointerEvents="box-none" style={[screenColumnStyles.column, styles.mapFailureArea]}>
+        <View
+          pointerEvents="box-none"
+          style={[
+            screenColumnStyles.column,
+            styles.mapWindow,
+            layout.scrollsAsOne && { minHeight: MAP_WINDOW_MIN_HEIGHT },
+          ]}
+        >
+          {!initialLoading && mapStatus === 'error' && (
             <GlassSurface {...glassProps} style={styles.mapFailureCard}>
-              <MapFailure texts={mapFailureTexts(route, clock)} onRetry={refreshScreen} />
+              <MapFailure
+                texts={mapFailureTexts(route, clock)}
+                // The track's own Retry below tries the map again too.
+                onRetry={trackErrorShown ? undefined : refreshScreen}
+              />
             </GlassSurface>
-          </View>
-        )}
+          )}
+        </View>
 
         {!initialLoading && (
           <ScrollView
@@ -433,7 +497,7 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
             style={[
               screenColumnStyles.column,
               styles.panel,
-              { maxHeight: screenHeight * PANEL_MAX_SCREEN_SHARE },
+              layout.panelMaxHeight !== null && { maxHeight: layout.panelMaxHeight },
             ]}
             contentContainerStyle={[
               styles.panelContent,
@@ -441,12 +505,15 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
             ]}
             showsVerticalScrollIndicator={false}
             keyboardShouldPersistTaps="handled"
-            onLayout={onPanelLayout}
+            onLayout={measure}
+            onContentSizeChange={(_width, height) => setPanelContentHeight(height)}
             onScroll={measure}
             scrollEventThrottle={SCROLL_MEASURE_INTERVAL_MS}
             refreshControl={
+              // Where the screen scrolls as one, a pull would scroll it.
               <RefreshControl
-                refreshing={refreshing && !trackError}
+                enabled={!layout.scrollsAsOne}
+                refreshing={!layout.scrollsAsOne && refreshing && !trackError}
                 onRefresh={refreshScreen}
                 tintColor={colors.link}
                 colors={[colors.link]}
@@ -454,7 +521,7 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
               />
             }
           >
-            {trackError && !writeToken ? (
+            {trackErrorShown ? (
               <GlassSurface {...glassProps} clipped style={styles.errorCard}>
                 <View accessibilityLiveRegion="polite">
                   <Text style={themed.cardTitle}>Couldn’t load your track</Text>
@@ -512,7 +579,7 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
             {lastResult && <ResultCard result={lastResult} />}
           </ScrollView>
         )}
-      </View>
+      </ScrollView>
 
       {initialLoading && (
         <View pointerEvents="none" style={styles.loadingSpinner}>
@@ -521,12 +588,17 @@ export function TrackScreen({ token, user, onOpenSettings }: TrackScreenProps) {
       )}
 
       {toast && (
+        // Over the map under the header, where it covers nothing; at the window's top where the
+        // screen scrolls as one.
         <Animated.View
           pointerEvents="none"
           style={[
             styles.toast,
             themed.toast,
-            { bottom: insets.bottom + TOAST_BOTTOM_GAP, opacity: toastOpacity },
+            {
+              top: (layout.scrollsAsOne ? insets.top : headerHeight) + TOAST_GAP,
+              opacity: toastOpacity,
+            },
           ]}
         >
           <Text accessibilityLiveRegion="polite" style={themed.toastText}>
