@@ -6,7 +6,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { Page } from 'playwright-core';
 
-import { drawnTrack, openPhone, signUpInApp, walkNorth, type Position } from '../e2e/browser';
+import {
+  drawnTrack,
+  openPhone,
+  signUpInApp,
+  startSharingInApp,
+  walkNorth,
+  type Position,
+} from '../e2e/browser';
 import type { E2eWorld } from '../e2e/service';
 
 const FIXES = 9;
@@ -82,8 +89,7 @@ export async function measureMapLatency(world: E2eWorld): Promise<MapLatencyFigu
     await page.addInitScript(APP_INSTRUMENTS);
     await page.goto(world.origin);
     await signUpInApp(page, { name: 'Bench', email: 'map@example.com', password: 'correct horse' });
-    await page.getByRole('button', { name: 'Start sharing' }).click();
-    await page.getByText('Sharing Location').waitFor();
+    await startSharingInApp(page);
     // The first point also waits for the map page to load.
     await markerAt(page, start);
     const frame = await instrumentMapPage(page);

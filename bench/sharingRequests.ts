@@ -2,7 +2,7 @@
 // interval, against the floor of one upload per fix. The page's clock is Playwright's fake clock,
 // moved on a second at a time together with the service's clock, and the device is a scripted
 // geolocation that delivers one reading every 30 s of that clock, as a phone's watch does.
-import { openPhone, signUpInApp } from '../e2e/browser';
+import { openPhone, signUpInApp, startSharingInApp } from '../e2e/browser';
 import type { E2eWorld, SteppedClock } from '../e2e/service';
 
 const HOUR_MS = 3_600_000;
@@ -126,8 +126,7 @@ export async function measureSharingRequests(
       email: 'bench@example.com',
       password: 'correct horse',
     });
-    await page.getByRole('button', { name: 'Start sharing' }).click();
-    await page.getByText('Sharing Location').waitFor();
+    await startSharingInApp(page);
 
     const pausedAt = (await page.evaluate(() => Date.now())) + STEP_MS;
     await page.clock.pauseAt(pausedAt);

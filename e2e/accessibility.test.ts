@@ -7,7 +7,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { checkInBothSchemes, failingViolations, reflowFaults } from './accessibility';
+import {
+  checkInBothSchemes,
+  failingViolations,
+  REFLOW_WINDOWS,
+  reflowFaults,
+  tallestMapInView,
+} from './accessibility';
 import {
   holdSharingUpdate,
   openPhone,
@@ -52,7 +58,11 @@ async function assertAccessible(target: Page, state: string) {
 /** Lets the held start of sharing through. */
 let releaseStart = async () => {};
 
-const APP_STATES: { state: string; reach: () => Promise<void> }[] = [
+/** Less than this and the track screen shows no map to speak of. */
+const MAP_IN_VIEW_MIN_HEIGHT = 120;
+
+/** With `map`, the track screen keeps a view of its map in the narrowest window too. */
+const APP_STATES: { state: string; reach: () => Promise<void>; map?: boolean }[] = [
   {
     state: 'login',
     reach: async () => {
@@ -84,17 +94,37 @@ const APP_STATES: { state: string; reach: () => Promise<void> }[] = [
   },
   {
     state: 'track-stopped',
+    map: true,
     reach: async () => {
-      await page().getByPlaceholder('Name (optional)').fill(PERSON.name);
-      await page().getByPlaceholder('email').fill(PERSON.email);
-      await page().getByPlaceholder('password (8+ characters)').fill(PERSON.password);
+      await page().getByLabel('Name (optional)', { exact: true }).fill(PERSON.name);
+      await page().getByLabel('Email', { exact: true }).fill(PERSON.email);
+      await page().getByLabel('Password', { exact: true }).fill(PERSON.password);
       await page().getByRole('button', { name: 'Sign up' }).click();
       await page().getByText('Sharing Stopped').waitFor();
       await waitForMapMessage(page(), 'ready');
     },
   },
   {
+    // As the app finds it when a time chosen at Start has run out.
+    state: 'track-share-ended',
+    map: true,
+    reach: async () => {
+      await page().evaluate(() =>
+        localStorage.setItem(
+          'orbitwren.sharingInterrupted',
+          JSON.stringify({ reason: 'limit', at: Date.now() }),
+        ),
+      );
+      await page().reload();
+      await page()
+        .getByText(/^Sharing ended at .*, as you chose\.$/)
+        .waitFor();
+      await waitForMapMessage(page(), 'ready');
+    },
+  },
+  {
     state: 'track-connecting',
+    map: true,
     reach: async () => {
       const start = await holdSharingUpdate(page(), 'start');
       await page().getByRole('button', { name: 'Start sharing' }).click();
@@ -105,10 +135,30 @@ const APP_STATES: { state: string; reach: () => Promise<void> }[] = [
     },
   },
   {
-    state: 'track-sharing',
+    state: 'track-first-start-dialog',
     reach: async () => {
       await releaseStart();
       await page().getByText('Sharing Location').waitFor();
+      await page().getByRole('dialog', { name: 'Sharing while the app is open' }).waitFor();
+    },
+  },
+  {
+    state: 'track-sharing',
+    map: true,
+    reach: async () => {
+      await page().getByRole('button', { name: 'Not now' }).click();
+      await page().getByRole('dialog').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    state: 'track-sharing-limited',
+    map: true,
+    reach: async () => {
+      await page().getByRole('button', { name: 'Stop sharing' }).click();
+      await page().getByRole('radio', { name: '1 hour' }).click();
+      await page().getByRole('button', { name: 'Start sharing' }).click();
+      await page().getByRole('button', { name: 'Not now' }).click();
+      await page().getByRole('button', { name: '+1 h, share 1 hour longer' }).waitFor();
     },
   },
   {
@@ -126,10 +176,22 @@ const APP_STATES: { state: string; reach: () => Promise<void> }[] = [
     },
   },
   {
-    state: 'settings-logout-stopped',
+    // Where it stays on: on the web, background sending cannot start, so not while sharing.
+    state: 'settings-background-on',
     reach: async () => {
       await page().keyboard.press('Escape');
       await page().getByRole('menu').waitFor({ state: 'hidden' });
+      await page().getByRole('button', { name: 'Back' }).click();
+      await page().getByRole('button', { name: 'Stop sharing' }).click();
+      await page().getByText('Sharing Stopped').waitFor();
+      await page().getByRole('button', { name: 'Settings' }).click();
+      await page().getByRole('switch', { name: 'Background sending' }).click();
+      await page().getByRole('switch', { name: 'Keep screen on', disabled: true }).waitFor();
+    },
+  },
+  {
+    state: 'settings-logout-stopped',
+    reach: async () => {
       // The browser's store refuses the write that ends sharing, so the logout stops there.
       await page().evaluate(() => {
         const setItem = Storage.prototype.setItem;
@@ -187,13 +249,19 @@ const SERVICE_PAGES: { state: string; open: () => Promise<string>; ready: () => 
   ];
 
 describe('axe finds no critical or serious violation', () => {
-  for (const { state, reach } of APP_STATES) {
+  for (const { state, reach, map } of APP_STATES) {
     test(`the app: ${state}`, async () => {
       await reach();
       await assertAccessible(page(), state);
     });
     test(`the app: ${state} reflows`, async () => {
       assert.deepEqual(await reflowFaults(page(), PHONE_VIEWPORT, { wholeWords: true }), []);
+    });
+    if (!map) continue;
+    const narrowest = REFLOW_WINDOWS.at(-1)!;
+    test(`the app: ${state} shows its map at ${narrowest.width} × ${narrowest.height} px`, async () => {
+      const tallest = await tallestMapInView(page(), narrowest, PHONE_VIEWPORT);
+      assert.ok(tallest >= MAP_IN_VIEW_MIN_HEIGHT, `at most ${Math.round(tallest)} px of map`);
     });
   }
 

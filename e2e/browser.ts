@@ -4,6 +4,7 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type Locator,
   type Page,
   type Request,
   type Route,
@@ -162,7 +163,7 @@ export interface PositionWatch {
 export interface Phone {
   context: BrowserContext;
   page: Page;
-  /** The messages of the alert dialogs shown so far; each was dismissed. */
+  /** The messages of the browser's own dialogs shown so far; each was dismissed. */
   alerts: string[];
   /**
    * The `recorded_at` of every captured fix (a point with a motion class, unlike a manual
@@ -407,6 +408,57 @@ export async function drawnTrack(page: Page): Promise<DrawnTrack | null> {
   });
 }
 
+const FOREGROUND_ONLY_TITLE = 'Sharing while the app is open';
+
+/**
+ * Waits for the dialog that a Start with background sending off brings, the app's own, and
+ * answers it with the button `answer`; gives the dialog's text as it was shown.
+ */
+export async function answerForegroundOnlyDialog(
+  page: Page,
+  answer: 'Not now' | 'Turn on Background sending' = 'Not now',
+): Promise<string> {
+  const dialog = page.getByRole('dialog', { name: FOREGROUND_ONLY_TITLE });
+  await dialog.waitFor();
+  const text = (await dialog.innerText()).trim();
+  await dialog.getByRole('button', { name: answer, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}
+
+/**
+ * Whether the last characters of `locator`'s text, `end`, are drawn inside its box: a line
+ * that is shortened at its end draws them past it, hidden.
+ */
+export function drawsItsEnd(locator: Locator, end: string): Promise<boolean> {
+  return locator.evaluate((element, ending) => {
+    const texts = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    let last: Text | null = null;
+    for (let text = texts.nextNode(); text; text = texts.nextNode()) {
+      if ((text.textContent ?? '') !== '') last = text as Text;
+    }
+    const content = last?.textContent ?? '';
+    if (!last || !content.endsWith(ending)) return false;
+    const range = document.createRange();
+    range.setStart(last, content.length - ending.length);
+    range.setEnd(last, content.length);
+    const box = element.getBoundingClientRect();
+    return Array.from(range.getClientRects()).every(
+      (rect) => rect.left >= box.left - 1 && rect.right <= box.right + 1,
+    );
+  }, end);
+}
+
+/**
+ * Starts sharing with background sending off and waits until it is live, leaving it so when
+ * the app asks.
+ */
+export async function startSharingInApp(page: Page) {
+  await page.getByRole('button', { name: 'Start sharing' }).click();
+  await page.getByText('Sharing Location').waitFor();
+  await answerForegroundOnlyDialog(page);
+}
+
 export interface Person {
   name: string;
   email: string;
@@ -416,17 +468,17 @@ export interface Person {
 /** Signs up through the app's login screen and waits for the track screen. */
 export async function signUpInApp(page: Page, person: Person) {
   await page.getByRole('button', { name: 'No account? Sign up' }).click();
-  await page.getByPlaceholder('Name (optional)').fill(person.name);
-  await page.getByPlaceholder('email').fill(person.email);
-  await page.getByPlaceholder('password (8+ characters)').fill(person.password);
+  await page.getByLabel('Name (optional)', { exact: true }).fill(person.name);
+  await page.getByLabel('Email', { exact: true }).fill(person.email);
+  await page.getByLabel('Password', { exact: true }).fill(person.password);
   await page.getByRole('button', { name: 'Sign up' }).click();
   await page.getByRole('button', { name: 'Settings' }).waitFor();
 }
 
 /** Logs in through the app's login screen and waits for the track screen. */
 export async function logInInApp(page: Page, person: Person) {
-  await page.getByPlaceholder('email').fill(person.email);
-  await page.getByPlaceholder('password').fill(person.password);
+  await page.getByLabel('Email', { exact: true }).fill(person.email);
+  await page.getByLabel('Password', { exact: true }).fill(person.password);
   await page.getByRole('button', { name: 'Log in' }).click();
   await page.getByRole('button', { name: 'Settings' }).waitFor();
 }

@@ -10,6 +10,7 @@ import {
   moveAndAwaitUpload,
   openPhone,
   signUpInApp,
+  startSharingInApp,
   waitUntil,
   walkNorth,
   type Person,
@@ -34,10 +35,7 @@ async function signedUpPhone(person: Person): Promise<Phone> {
   return phone;
 }
 
-async function startSharing(page: Page) {
-  await page.getByRole('button', { name: 'Start sharing' }).click();
-  await page.getByText('Sharing Location').waitFor();
-}
+const startSharing = startSharingInApp;
 
 const storedSettings = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('orbitwren.settings') ?? '{}'));

@@ -4,7 +4,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { openPhone, signUpInApp, waitForMapMessage, type Phone, type Position } from './browser';
+import {
+  openPhone,
+  signUpInApp,
+  startSharingInApp,
+  waitForMapMessage,
+  type Phone,
+  type Position,
+} from './browser';
 import { keepScreenshotsInBothSchemes, startWorld, type E2eWorld } from './service';
 
 const PERSON = { name: 'Wren Fallback', email: 'fallback@example.com', password: 'correct horse' };
@@ -85,8 +92,7 @@ describe('the track screen where the browser falls short', () => {
   });
 
   test('13. the address confirmed in another window: back in the app’s window, the banner goes', async () => {
-    await page().getByRole('button', { name: 'Start sharing' }).click();
-    await page().getByText('Sharing Location').waitFor();
+    await startSharingInApp(page());
     await page().getByText('Confirm your email').waitFor();
     await keepScreenshotsInBothSchemes(page(), 'flow13-before-confirming');
     const watchesBefore = await phone.positionWatches();

@@ -8,6 +8,7 @@ import {
   openPhone,
   serveMapOffline,
   signUpInApp,
+  startSharingInApp,
   waitUntil,
   walkNorth,
   type Phone,
@@ -65,8 +66,7 @@ test('a share for 15 minutes ends on the phone by itself, and the share page say
   await page.goto(world.origin);
   await signUpInApp(page, PERSON);
   await page.getByRole('radio', { name: '15 minutes' }).click();
-  await page.getByRole('button', { name: 'Start sharing' }).click();
-  await page.getByText('Sharing Location').waitFor();
+  await startSharingInApp(page);
   const pausedAt = (await page.evaluate(() => Date.now())) + 1000;
   await page.clock.pauseAt(pausedAt);
   clock.set(pausedAt);

@@ -6,7 +6,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import {
+  answerForegroundOnlyDialog,
   drawnTrack,
+  drawsItsEnd,
   openPhone,
   signUpInApp,
   waitUntil,
@@ -96,8 +98,11 @@ describe('sharing that recovers by itself in the browser', () => {
     await page().getByText('Sharing Location').waitFor();
     const sharingFrom = Date.now();
     visited.push(START);
-    assert.equal(phone.alerts.length, 1);
-    assert.match(phone.alerts[0], /^Sharing while the app is open\n/, 'background sending is off');
+    assert.match(
+      await answerForegroundOnlyDialog(page()),
+      /^Sharing while the app is open\s/,
+      'background sending is off',
+    );
     const [session] = world.stored.sharingSessions(PERSON.email);
     assert.ok(session && session.ended_at === null, 'the service holds an open sharing session');
 
@@ -156,7 +161,20 @@ describe('sharing that recovers by itself in the browser', () => {
     await page()
       .getByText(new RegExp(`^${waiting} points waiting to upload, the oldest from `))
       .waitFor();
-    await page().getByText(`every 30 seconds, only while app is open, ${waiting} queued`).waitFor();
+    const sharingRow = page().getByText(
+      `every 30 seconds, only while app is open, ${waiting} queued`,
+    );
+    await sharingRow.waitFor();
+    // A narrow window shortens the row in its middle, as the phone does: the count stays.
+    for (const width of [320, 206]) {
+      await page().setViewportSize({ ...PHONE_SIZE, width });
+      await waitUntil(
+        () => drawsItsEnd(sharingRow, `${waiting} queued`),
+        Boolean,
+        `the count drawn whole at ${width} px`,
+      );
+    }
+    await page().setViewportSize(PHONE_SIZE);
     // A point sent by hand meets the outage too, and its card says so until the service answers.
     const manualFailed = page().waitForEvent('requestfailed', (request) => isBatch(request.url()));
     await page().getByRole('button', { name: 'Send point now' }).click();

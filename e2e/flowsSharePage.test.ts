@@ -12,6 +12,7 @@ import {
   PHONE_VIEWPORT,
   serveMapOffline,
   signUpInApp,
+  startSharingInApp,
   walkNorth,
   type Phone,
 } from './browser';
@@ -64,8 +65,7 @@ test('9. the share page, opened from the share link in another browser, shows th
   const { page } = phone;
   await page.goto(world.origin);
   await signUpInApp(page, PERSON);
-  await page.getByRole('button', { name: 'Start sharing' }).click();
-  await page.getByText('Sharing Location').waitFor();
+  await startSharingInApp(page);
   // Standing still, the reading that the app asks for at Start is the first point.
   await waitUntil(
     () => world.stored.points(PERSON.email),

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import {
+  answerForegroundOnlyDialog,
   drawnTrack,
   liesOnLines,
   moveAndAwaitUpload,
@@ -105,8 +106,23 @@ describe('sharing a walk in the browser', () => {
     assert.ok(await page().locator('iframe[title="Track map"]').isVisible());
 
     await link.click();
-    await page().getByText('Link copied to clipboard').waitFor();
+    const toast = page().getByText('Link copied to clipboard');
+    await toast.waitFor();
     assert.equal(await page().evaluate(() => navigator.clipboard.readText()), shareUrl);
+    // It stands over the map, covering none of what the panel says for its 3 s.
+    const toastBox = (await toast.boundingBox())!;
+    for (const covered of [
+      page().getByText('Confirm your email'),
+      page().getByText('We sent you a link when you signed up'),
+      page().getByRole('button', { name: 'Resend' }),
+      link,
+    ]) {
+      const box = (await covered.boundingBox())!;
+      assert.ok(
+        toastBox.y + toastBox.height <= box.y || box.y + box.height <= toastBox.y,
+        `the toast covers “${await covered.textContent()}”`,
+      );
+    }
     await keepScreenshotsInBothSchemes(page(), 'flow1-track-after-sign-up');
   });
 
@@ -117,11 +133,12 @@ describe('sharing a walk in the browser', () => {
     const startedAt = Date.now();
     await page().getByRole('button', { name: 'Start sharing' }).click();
     await page().getByText('Sharing Location').waitFor();
-    assert.equal(phone.alerts.length, 1);
+    // The app's own dialog, with its way out; the browser's holds one button and stops the page.
     assert.match(
-      phone.alerts[0],
-      /^Sharing while the app is open\n\nPoints are sent only while orbitwren is open and the screen is on\./,
+      await answerForegroundOnlyDialog(page()),
+      /^Sharing while the app is open\s+Points are sent only while orbitwren is open and the screen is on\./,
     );
+    assert.deepEqual(phone.alerts, [], 'no dialog of the browser’s own');
     const [session] = world.stored.sharingSessions(PERSON.email);
     assert.ok(session && session.ended_at === null, 'the service holds an open sharing session');
     assert.ok(session.started_at >= startedAt);

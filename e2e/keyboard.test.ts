@@ -13,10 +13,11 @@ import {
   holdSharingUpdate,
   openPhone,
   signUpInApp,
+  startSharingInApp,
   waitForMapMessage,
   type Phone,
 } from './browser';
-import { keepScreenshotsInBothSchemes, startWorld, type E2eWorld } from './service';
+import { E2E_PORT, keepScreenshotsInBothSchemes, startWorld, type E2eWorld } from './service';
 
 const PERSON = { name: 'Wren Keys', email: 'keys@example.com', password: 'correct horse' };
 const SHARER = { name: 'Wren Sharer', email: 'keys-sharer@example.com', password: 'correct horse' };
@@ -46,6 +47,12 @@ const heading = (name: string, level?: number) =>
   page().getByRole('heading', { name, exact: true, level });
 const isFocused = (target: Locator) =>
   target.evaluate((element) => element === document.activeElement);
+/** Whether `target` shows its focus ring, which the app draws for :focus-visible alone. */
+const showsRing = (target: Locator) =>
+  target.evaluate(
+    (element) =>
+      element.matches(':focus-visible') && getComputedStyle(element).outlineStyle !== 'none',
+  );
 
 /** Presses Tab until `target` has the focus, going round the page if need be. */
 async function tabTo(target: Locator) {
@@ -56,9 +63,9 @@ async function tabTo(target: Locator) {
   throw new Error(`${TAB_LIMIT} presses of Tab never reached ${target}`);
 }
 
-/** Tabs to the field with `placeholder` and types `text` over whatever it held. */
-async function typeInto(placeholder: string, text: string) {
-  await tabTo(page().getByPlaceholder(placeholder, { exact: true }));
+/** Tabs to the field named `label` and types `text` over whatever it held. */
+async function typeInto(label: string, text: string) {
+  await tabTo(page().getByLabel(label, { exact: true }));
   await page().keyboard.press('ControlOrMeta+A');
   await page().keyboard.type(text);
 }
@@ -98,7 +105,7 @@ describe('the login screen from the keyboard', () => {
     await shot('forgot-password');
     await page().keyboard.press('Enter');
     await heading('Reset password').waitFor();
-    await tabTo(page().getByPlaceholder('email'));
+    await tabTo(page().getByLabel('Email', { exact: true }));
     await page().keyboard.type(PERSON.email);
     await tabTo(button('Send reset link'));
     await shot('send-reset-link');
@@ -110,8 +117,8 @@ describe('the login screen from the keyboard', () => {
   });
 
   test('a log-in sent from the keyboard keeps the focus on its button while it waits and after a refusal', async () => {
-    await typeInto('email', PERSON.email);
-    await typeInto('password', 'not the password');
+    await typeInto('Email', PERSON.email);
+    await typeInto('Password', 'not the password');
     const logIn = button('Log in');
     await tabTo(logIn);
     const login = await holdRequest(page(), '**/api/auth/login');
@@ -136,8 +143,8 @@ describe('the login screen from the keyboard', () => {
     await heading('Sign up').waitFor();
     for (const [field, text] of [
       ['Name (optional)', PERSON.name],
-      ['email', PERSON.email],
-      ['password (8+ characters)', PERSON.password],
+      ['Email', PERSON.email],
+      ['Password', PERSON.password],
     ]) {
       await typeInto(field, text);
     }
@@ -146,6 +153,32 @@ describe('the login screen from the keyboard', () => {
     await page().keyboard.press('Space');
     await page().getByText('Sharing Stopped').waitFor();
     await waitForMapMessage(page(), 'ready');
+  });
+});
+
+describe('the ring of a focus that the app moves', () => {
+  withPhone();
+
+  test('shows only to someone using the keyboard, as the browser’s own :focus-visible does', async () => {
+    await page().goto(world.origin);
+    const welcome = heading('Welcome back');
+    await welcome.waitFor();
+    // Nobody has pressed a key yet: the heading has the focus, for a screen reader, unringed.
+    assert.ok(await isFocused(welcome), `the focus is on ${await focused()}`);
+    assert.equal(await showsRing(welcome), false, 'no ring before any key');
+    await shot('login-opened');
+
+    await button('No account? Sign up').click();
+    const signUp = heading('Sign up');
+    await signUp.waitFor();
+    assert.ok(await isFocused(signUp), `the focus is on ${await focused()}`);
+    assert.equal(await showsRing(signUp), false, 'no ring after a click');
+
+    await tabTo(button('Already have an account? Log in'));
+    await page().keyboard.press('Enter');
+    await welcome.waitFor();
+    assert.ok(await isFocused(welcome), `the focus is on ${await focused()}`);
+    assert.equal(await showsRing(welcome), true, 'the ring after a key');
   });
 });
 
@@ -164,6 +197,7 @@ describe('the track screen from the keyboard', () => {
       action: 'start',
       busy: 'Connecting…',
       done: 'Sharing Location',
+      dialog: true,
     },
     {
       name: 'Stop sharing',
@@ -171,9 +205,10 @@ describe('the track screen from the keyboard', () => {
       action: 'stop',
       busy: 'Stopping…',
       done: 'Sharing Stopped',
+      dialog: false,
     },
   ];
-  for (const { name, key, action, busy, done } of TOGGLES) {
+  for (const { name, key, action, busy, done, dialog } of TOGGLES) {
     test(`${name} from the keyboard: the control keeps the focus while busy, and Tab goes on from it`, async () => {
       const control = await button(name).elementHandle();
       assert.ok(control);
@@ -196,41 +231,62 @@ describe('the track screen from the keyboard', () => {
         await shot(`${action}-busy`);
         await page().keyboard.press('Tab');
         assert.equal(await focused(), next);
+        // And back: the busy control keeps its place.
+        await page().keyboard.press('Shift+Tab');
+        assert.ok(await control.evaluate((element) => element === document.activeElement));
       } finally {
         await update.release();
       }
       await page().getByText(done).waitFor();
+      if (!dialog) return;
+      // The app's dialog takes the focus, on its first button, and gives it back when answered.
+      const notNow = button('Not now');
+      await notNow.waitFor();
+      assert.ok(await isFocused(notNow), `the focus is on ${await focused()}`);
+      await shot('first-start-dialog');
+      await page().keyboard.press('Enter');
+      await page().getByRole('dialog').waitFor({ state: 'detached' });
+      await page().waitForFunction((element) => element === document.activeElement, control);
     });
   }
 
-  test('a radio group: Space chooses, and an arrow key chooses the next and takes the focus there', async () => {
+  test('a radio group is one stop of Tab, its chosen option, and an arrow key chooses the next and takes the focus there', async () => {
     const radio = (name: string) => page().getByRole('radio', { name, exact: true });
     const expectChosen = async (name: string) => {
       assert.equal(await radio(name).getAttribute('aria-checked'), 'true');
       assert.ok(await isFocused(radio(name)), `the focus is on ${await focused()}`);
     };
+    /** Tab leaves the group from its chosen option, and Shift+Tab comes back to that. */
+    const expectOneStop = async (name: string) => {
+      await page().keyboard.press('Tab');
+      assert.doesNotMatch(await focused(), /^radio /, 'Tab leaves the group');
+      await page().keyboard.press('Shift+Tab');
+      await expectChosen(name);
+    };
     await tabTo(radio('Until I stop'));
+    await expectOneStop('Until I stop');
     await page().keyboard.press('ArrowRight');
     await expectChosen('15 minutes');
     await page().keyboard.press('ArrowLeft');
     await page().keyboard.press('ArrowLeft');
     await expectChosen('8 hours');
-    await tabTo(radio('Until I stop'));
-    await page().keyboard.press('Space');
+    await expectOneStop('8 hours');
+    await page().keyboard.press('ArrowDown');
     await expectChosen('Until I stop');
 
     await button('Settings').click();
     await heading('Settings', 1).waitFor();
-    await tabTo(radio('Night'));
-    await page().keyboard.press('Space');
+    await tabTo(radio('System'));
+    await page().keyboard.press('ArrowLeft');
     await expectChosen('Night');
+    await expectOneStop('Night');
     await page().keyboard.press('ArrowRight');
     await expectChosen('System');
     await button('Back').click();
     await heading('orbitwren', 1).waitFor();
   });
 
-  test('Settings and Back move the focus to the new screen’s heading', async () => {
+  test('Settings moves the focus to its heading, and Back to the button that opened them', async () => {
     await tabTo(button('Settings'));
     await shot('settings-button');
     await page().keyboard.press('Enter');
@@ -243,13 +299,21 @@ describe('the track screen from the keyboard', () => {
     const accountLink = page().getByRole('link', { name: /^Manage account on the web/ });
     assert.equal(await accountLink.getAttribute('href'), `${world.origin}/account`);
 
+    // Background sending names the service that this build sends to.
+    await page()
+      .getByText(`keep sending your location to 127.0.0.1:${E2E_PORT} while the app`, {
+        exact: false,
+      })
+      .waitFor();
+
     await tabTo(button('Back'));
     await shot('back');
     await page().keyboard.press('Space');
-    const wordmark = heading('orbitwren', 1);
-    await wordmark.waitFor();
-    assert.ok(await isFocused(wordmark), `the focus is on ${await focused()}`);
-    await shot('track-heading');
+    await heading('orbitwren', 1).waitFor();
+    const gear = button('Settings');
+    assert.ok(await isFocused(gear), `the focus is on ${await focused()}`);
+    assert.ok(await showsRing(gear), 'a keyboard user sees where the focus went');
+    await shot('back-to-settings-button');
   });
 });
 
@@ -357,9 +421,9 @@ describe('every control’s focus ring is whole', () => {
     {
       screen: 'track, stopped',
       reach: async () => {
-        await page().getByPlaceholder('Name (optional)').fill(PERSON.name);
-        await page().getByPlaceholder('email').fill(`rings-${PERSON.email}`);
-        await page().getByPlaceholder('password (8+ characters)').fill(PERSON.password);
+        await page().getByLabel('Name (optional)', { exact: true }).fill(PERSON.name);
+        await page().getByLabel('Email', { exact: true }).fill(`rings-${PERSON.email}`);
+        await page().getByLabel('Password', { exact: true }).fill(PERSON.password);
         await button('Sign up').click();
         await page().getByText('Sharing Stopped').waitFor();
         await waitForMapMessage(page(), 'ready');
@@ -367,10 +431,7 @@ describe('every control’s focus ring is whole', () => {
     },
     {
       screen: 'track, sharing',
-      reach: async () => {
-        await button('Start sharing').click();
-        await page().getByText('Sharing Location').waitFor();
-      },
+      reach: () => startSharingInApp(page()),
     },
     {
       screen: 'settings',
@@ -386,4 +447,32 @@ describe('every control’s focus ring is whole', () => {
       assert.deepEqual(await cutRings(), []);
     });
   }
+
+  test('in the unit menu, which opens on the current unit, marked, and keeps each entry’s ring inside', async () => {
+    await tabTo(page().getByRole('button', { name: /^Interval unit/ }));
+    await page().keyboard.press('Enter');
+    const menu = page().getByRole('menu');
+    await menu.waitFor();
+    const current = page().getByRole('menuitemradio', { name: 'seconds', checked: true });
+    assert.ok(await isFocused(current), `the focus is on ${await focused()}`);
+    await shot('unit-menu');
+    const spills: string[] = [];
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown']) {
+      const stop = await focused();
+      const menuBox = (await menu.boundingBox())!;
+      const ring = await page().evaluate(() => {
+        const element = document.activeElement as HTMLElement;
+        const style = getComputedStyle(element);
+        const reach = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+        const box = element.getBoundingClientRect();
+        return { left: box.left - reach, right: box.right + reach, top: box.top - reach };
+      });
+      if (ring.left < menuBox.x || ring.right > menuBox.x + menuBox.width || ring.top < menuBox.y)
+        spills.push(stop);
+      await page().keyboard.press(key);
+    }
+    assert.deepEqual(spills, [], 'rings past the menu’s edges');
+    await page().keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+  });
 });

@@ -19,9 +19,9 @@ async function openApp(): Promise<Page> {
 
 async function signUp(page: Page, email: string, password: string) {
   await page.getByRole('button', { name: 'No account? Sign up' }).click();
-  await page.getByPlaceholder('Name (optional)').fill('Wren Tester');
-  await page.getByPlaceholder('email').fill(`  ${email} `);
-  await page.getByPlaceholder('password (8+ characters)').fill(password);
+  await page.getByLabel('Name (optional)', { exact: true }).fill('Wren Tester');
+  await page.getByLabel('Email', { exact: true }).fill(`  ${email} `);
+  await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign up' }).click();
 }
 
@@ -49,8 +49,8 @@ describe('sign-in in the browser', () => {
     await page.getByRole('button', { name: 'Log out' }).click();
     await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
 
-    await page.getByPlaceholder('email').fill('wren@example.com');
-    await page.getByPlaceholder('password').fill('correct horse');
+    await page.getByLabel('Email', { exact: true }).fill('wren@example.com');
+    await page.getByLabel('Password', { exact: true }).fill('correct horse');
     await page.getByRole('button', { name: 'Log in' }).click();
     await page.getByRole('button', { name: 'Settings' }).waitFor();
     await page.close();
@@ -63,11 +63,11 @@ describe('sign-in in the browser', () => {
     await page.evaluate(() => sessionStorage.clear());
     await page.reload();
 
-    await page.getByPlaceholder('email').fill('taken@example.com');
-    await page.getByPlaceholder('password').fill('not it');
+    await page.getByLabel('Email', { exact: true }).fill('taken@example.com');
+    await page.getByLabel('Password', { exact: true }).fill('not it');
     await page.getByRole('button', { name: 'Log in' }).click();
     await page.getByText('Wrong email or password', { exact: true }).waitFor();
-    assert.equal(await page.getByPlaceholder('email').inputValue(), 'taken@example.com');
+    assert.equal(await page.getByLabel('Email', { exact: true }).inputValue(), 'taken@example.com');
 
     await signUp(page, 'taken@example.com', 'another password');
     await page.getByText('This email already has an account. Log in instead').waitFor();

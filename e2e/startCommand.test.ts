@@ -43,7 +43,7 @@ test('the start command serves the app, which opens on the login screen, and log
     const page = await browser.newPage();
     await page.goto(`${origin}/`);
     await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
-    assert.ok(await page.getByPlaceholder('email').isVisible());
+    assert.ok(await page.getByLabel('Email', { exact: true }).isVisible());
     const health = await page.request.get(`${origin}/api/health`);
     assert.equal(health.status(), 200);
     await page.close();
