@@ -9,7 +9,7 @@ import type { ServiceContext } from './serviceContext';
 const MIN_PASSWORD_LENGTH = 8;
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-const canonicalEmail = (input: string) => input.trim().toLowerCase();
+export const canonicalEmail = (input: string) => input.trim().toLowerCase();
 
 const emailTaken = () =>
   new ServiceError(409, 'email_taken', 'An account with this email address exists');
@@ -22,7 +22,7 @@ export function normaliseEmail(input: string): string {
   return email;
 }
 
-function checkPasswordStrength(password: string): void {
+export function checkPasswordStrength(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new ServiceError(
       400,

@@ -135,6 +135,12 @@ const MIGRATIONS: string[] = [
     SELECT RAISE(IGNORE);
   END;
   `,
+  // When each sign-in session was last used, for the account page's list of them. Empty until
+  // its first use after this version: the session's start stands for it, also in the rows that
+  // an older copy of the service still running on this file makes.
+  `
+  ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER;
+  `,
 ];
 
 /** Opens the database (':memory:' or a file, whose folder is created) at the newest schema. */

@@ -55,8 +55,16 @@ export class LiveTracks {
     for (const view of views) view.write(text);
   }
 
-  /** Ends the track's views, e.g. when its share link is replaced and the old one names nothing. */
-  endTrack(trackId: number): void {
+  /**
+   * Tells the track's views that their link leads nowhere any more (a new share link replaced
+   * it, or the account is deleted), so that they say so at once, and ends them.
+   */
+  trackGone(trackId: number): void {
+    this.publish(trackId, 'gone', {});
+    this.endTrack(trackId);
+  }
+
+  private endTrack(trackId: number): void {
     for (const view of this.viewsByTrack.get(trackId) ?? []) view.end();
   }
 

@@ -18,6 +18,7 @@ export interface StoredMail extends Mail {
 export class MailOutbox {
   private readonly insertQuery;
   private readonly listQuery;
+  private readonly deleteToQuery;
 
   constructor(
     db: Db,
@@ -30,10 +31,16 @@ export class MailOutbox {
       [],
       { id: number; recipient: string; subject: string; body: string; created_at: number }
     >('SELECT * FROM mail_outbox ORDER BY id DESC LIMIT 200');
+    this.deleteToQuery = db.prepare('DELETE FROM mail_outbox WHERE recipient = ?');
   }
 
   send(mail: Mail, now: number): void {
     if (this.keepsMail) this.insertQuery.run(mail.to, mail.subject, mail.body, now);
+  }
+
+  /** The mail holds no link to an account, so an account's mail is found by its address. */
+  deleteAddressedTo(address: string): void {
+    this.deleteToQuery.run(address);
   }
 
   /** Newest first. */

@@ -26,6 +26,9 @@ export class UserStore {
   private readonly setPasswordQuery;
   private readonly markVerifiedQuery;
   private readonly linkGoogleQuery;
+  private readonly unlinkGoogleQuery;
+  private readonly renameQuery;
+  private readonly deleteQuery;
 
   constructor(db: Db) {
     this.byIdQuery = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
@@ -40,6 +43,11 @@ export class UserStore {
     this.setPasswordQuery = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
     this.markVerifiedQuery = db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?');
     this.linkGoogleQuery = db.prepare('UPDATE users SET google_subject = ? WHERE id = ?');
+    this.unlinkGoogleQuery = db.prepare(
+      'UPDATE users SET google_subject = NULL WHERE id = ? AND password_hash IS NOT NULL',
+    );
+    this.renameQuery = db.prepare('UPDATE users SET name = ? WHERE id = ?');
+    this.deleteQuery = db.prepare('DELETE FROM users WHERE id = ?');
   }
 
   byId(id: number): UserRow | undefined {
@@ -76,6 +84,27 @@ export class UserStore {
 
   linkGoogle(id: number, subject: string): void {
     this.linkGoogleQuery.run(subject, id);
+  }
+
+  /**
+   * Whether Google could go: only while the account has a password, checked in the one
+   * statement, so that the account is never left without a way to sign in.
+   */
+  unlinkGoogle(id: number): boolean {
+    return this.unlinkGoogleQuery.run(id).changes > 0;
+  }
+
+  rename(id: number, name: string): void {
+    this.renameQuery.run(name, id);
+  }
+
+  /**
+   * Every row that belongs to the account goes with it, through the tables' ON DELETE CASCADE:
+   * its track with the points, route summaries and sharing sessions, its sign-in sessions and
+   * its mailed tokens.
+   */
+  delete(id: number): void {
+    this.deleteQuery.run(id);
   }
 }
 

@@ -10,8 +10,13 @@ import { utcDay } from '../shared/isoTime';
 import { ManualClock, point, startTestServer, type TestServer } from '../testing/harness';
 import { runServiceToExit, startServiceProcess } from '../testing/serviceProcess';
 
+/** Takes a file back to the schema before sign-in sessions kept their last use. */
+const BACK_TO_VERSION_4 = `ALTER TABLE auth_sessions DROP COLUMN last_used_at;
+  PRAGMA user_version = 4;`;
+
 /** Takes a file back to the schema whose route summaries were kept by the service's code. */
-const BACK_TO_VERSION_3 = `DROP TRIGGER IF EXISTS route_summaries_follow_points;
+const BACK_TO_VERSION_3 = `${BACK_TO_VERSION_4}
+  DROP TRIGGER IF EXISTS route_summaries_follow_points;
   DROP TRIGGER IF EXISTS route_summaries_counted_once;
   PRAGMA user_version = 3;`;
 
@@ -103,6 +108,37 @@ describe('a database file', () => {
         body: { write_token: track.write_token, points: [point(clock)] },
       });
       expect(again.body).toEqual({ inserted: 0, skipped: 1 });
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('from before sign-in sessions kept their last use lists each as last used at its start', async () => {
+    const database = join(dir, 'before-last-use.sqlite');
+    const clock = new ManualClock();
+    const first = await startTestServer({ database, clock });
+    const { email, password, token } = await first.signUp();
+    clock.advance(60_000);
+    const login = await first.call('POST', '/api/auth/login', { body: { email, password } });
+    await first.close();
+    const older = new Database(database);
+    older.exec(BACK_TO_VERSION_4);
+    older.close();
+
+    clock.advance(3_600_000);
+    const second = await startTestServer({ database, clock });
+    try {
+      const answer = await second.call('GET', '/api/me/sessions', { token: login.body.token });
+      const times = answer.body.sessions.map((session: Record<string, unknown>) => [
+        session.created_at,
+        session.last_used_at,
+      ]);
+      const at = (ms: number) => new Date(ms).toISOString();
+      expect(times).toEqual([
+        [at(clock.now() - 3_600_000), at(clock.now())],
+        [at(clock.now() - 3_660_000), at(clock.now() - 3_660_000)],
+      ]);
+      expect((await second.call('GET', '/api/me', { token })).status).toBe(200);
     } finally {
       await second.close();
     }

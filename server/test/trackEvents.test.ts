@@ -207,6 +207,7 @@ describe('the event stream of a shared track', () => {
     const account = await service.signUp();
     const page = await openEvents(service.origin, account.track.short_id);
     await service.call('POST', '/api/me/track/share-link', { token: account.token });
+    expect(await page.next()).toEqual({ event: 'gone', data: {} });
     expect(await page.ends()).toBe(true);
     const reopened = await service.call('GET', `/api/track/${account.track.short_id}/events`);
     expect(reopened.status).toBe(404);

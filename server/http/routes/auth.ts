@@ -12,13 +12,13 @@ import {
 import { bearerToken, requireUser } from '../requestAuth';
 import type { ServiceContext } from '../serviceContext';
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
-const bodySchema = (required: string[], properties: Record<string, object>) => ({
+export const bodySchema = (required: string[], properties: Record<string, object>) => ({
   body: { type: 'object', required, properties },
 });
 
-const rateLimited = ({ max, windowMs }: RateLimit) => ({
+export const rateLimited = ({ max, windowMs }: RateLimit) => ({
   rateLimit: { max, timeWindow: windowMs },
 });
 

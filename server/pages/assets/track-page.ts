@@ -274,6 +274,13 @@ class HttpError extends Error {
     return mergeRoutePoints(points, incoming, Infinity) as SharedPoint[];
   }
 
+  // The link leads nowhere any more: what it showed goes from the page too.
+  function leaveTrack() {
+    trackGone = true;
+    route = { points: [] };
+    if (stream) stream.close();
+  }
+
   async function loadRoute() {
     const sharingRead = loadSharing();
     try {
@@ -288,15 +295,15 @@ class HttpError extends Error {
           trackPath + '/route/' + encodeURIComponent(latest.route_date),
           sameDay ? route.etag : undefined,
         );
-        if (!answer.unchanged) {
+        // A read that was under way when the track went answers with what it was.
+        if (!answer.unchanged && !trackGone) {
           route = { date: latest.route_date, etag: answer.etag, points: answer.body.points };
         }
       }
       loadProblem = undefined;
     } catch (error) {
       if (error instanceof HttpError && error.status === 404) {
-        trackGone = true;
-        if (stream) stream.close();
+        leaveTrack();
       } else {
         loadProblem = 'Could not load the track; retrying…';
       }
@@ -348,6 +355,11 @@ class HttpError extends Error {
       sharingEvents++;
       sharingState = JSON.parse((message as MessageEvent<string>).data) as SharingState;
       showStatus();
+    });
+    // A new share link replaced this one, or the account was deleted.
+    opened.addEventListener('gone', function () {
+      leaveTrack();
+      showRoute();
     });
     opened.addEventListener('error', function () {
       streamOpen = false;
