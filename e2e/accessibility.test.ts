@@ -225,8 +225,8 @@ const SERVICE_PAGES: { state: string; open: () => Promise<string>; ready: () => 
       state: 'service-account-signed-in',
       open: async () => `${world.origin}/account`,
       ready: async () => {
-        await visitorPage.getByLabel('Email').fill(PERSON.email);
-        await visitorPage.getByLabel('Password').fill(PERSON.password);
+        await visitorPage.getByLabel('Email', { exact: true }).fill(PERSON.email);
+        await visitorPage.getByRole('textbox', { name: 'Password' }).fill(PERSON.password);
         await visitorPage.getByRole('button', { name: 'Log in' }).click();
         await visitorPage.getByText('Signed in as').waitFor();
       },

@@ -1,5 +1,5 @@
 // The settings and the account in the browser: the interval, the theme, logging out and in, and
-// a login that the service revokes while the person shares.
+// a login that the service revokes, or an account deleted on the web, while the person shares.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -50,6 +50,16 @@ async function textColour(page: Page, text: string): Promise<number[]> {
 }
 const isLight = (rgb: number[]) => rgb.every((channel) => channel > 160);
 const isDark = (rgb: number[]) => rgb.every((channel) => channel < 100);
+
+/** The login screen tells that the session expired; sharing is off and its capture ended. */
+async function assertSessionExpired(phone: Phone) {
+  const { page } = phone;
+  await page.getByText('Session expired. Please log in again.').waitFor();
+  await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+  assert.equal((await storedSettings(page)).sharingEnabled, false);
+  assert.ok((await phone.positionWatches()).every((watch) => watch.cleared));
+  assert.equal(await page.evaluate(() => sessionStorage.getItem('orbitwren.token')), null);
+}
 
 describe('settings and account in the browser', () => {
   const person = {
@@ -189,11 +199,7 @@ describe('a login revoked on the service', () => {
     const refused = await moveAndAwaitUpload(phone, path[2]);
     assert.equal(refused.status(), 401);
 
-    await page.getByText('Session expired. Please log in again.').waitFor();
-    await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
-    assert.equal((await storedSettings(page)).sharingEnabled, false);
-    assert.ok((await phone.positionWatches()).every((watch) => watch.cleared));
-    assert.equal(await page.evaluate(() => sessionStorage.getItem('orbitwren.token')), null);
+    await assertSessionExpired(phone);
     await keepScreenshotsInBothSchemes(page, 'flow8-session-expired');
 
     // The stop could not be sent without a login; it goes out once the person is back.
@@ -213,5 +219,52 @@ describe('a login revoked on the service', () => {
         points.filter((point) => Math.abs(point.lat - path[2].latitude) < 1e-9).length === 1,
       'the refused point stored once',
     );
+  });
+});
+
+describe('an account deleted on the web', () => {
+  const person = { name: 'Wren Leaving', email: 'leaving@example.com', password: 'correct horse' };
+  let phone: Phone;
+  after(() => phone?.close());
+
+  /** Deletes the account on the account page, in a browser signed in there on its own. */
+  async function deleteOnTheWeb(email: string, password: string) {
+    const login = await fetch(`${world.origin}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const laptop = await world.browser.newContext();
+    try {
+      await laptop.addInitScript(
+        (value) => sessionStorage.setItem('orbitwren.webToken', value),
+        token,
+      );
+      const page = await laptop.newPage();
+      await page.goto(`${world.origin}/account`);
+      await page.getByLabel('Type your email to confirm').fill(email);
+      await page.getByLabel('Your password').fill(password);
+      await page.getByRole('button', { name: 'Delete the account' }).click();
+      await page.getByText('Your account is deleted').waitFor();
+    } finally {
+      await laptop.close();
+    }
+  }
+
+  test('14. the next upload meets the deleted account: the login screen tells the session expired, and sharing is off', async () => {
+    phone = await signedUpPhone(person);
+    const { page } = phone;
+    await startSharing(page);
+    const path = walkNorth(START, 2, STEP_METRES);
+    await moveAndAwaitUpload(phone, path[1]);
+
+    await deleteOnTheWeb(person.email, person.password);
+    assert.equal(world.stored.track(person.email), undefined);
+    const refused = await moveAndAwaitUpload(phone, path[2]);
+    assert.equal(refused.status(), 401);
+
+    await assertSessionExpired(phone);
+    await keepScreenshotsInBothSchemes(page, 'flow14-account-deleted');
   });
 });

@@ -641,8 +641,8 @@ describe('the account page', () => {
     const page = await context.newPage();
     await page.goto(`${origin}/account`);
     await page.getByText('No account yet? Create one in the orbitwren app').waitFor();
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByLabel('Email', { exact: true }).fill(email);
+    await page.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Log in' }).click();
     const shareLink = page.getByRole('link', { name: track.share_url });
     await shareLink.waitFor();

@@ -83,7 +83,7 @@ export async function deleteAccount(
     throw new ServiceError(
       400,
       'confirmation_mismatch',
-      'Type the email address of this account to confirm',
+      'The email you typed is not this account’s.',
     );
   }
   await requirePassword(user, input.password);

@@ -94,7 +94,7 @@ const OPTIONS: Option[] = [
     flag: '--auth-rate-limit',
     env: 'ORBITWREN_AUTH_RATE_LIMIT',
     value: 'MAX/SECONDS',
-    help: 'log-in, sign-up and Google sign-in attempts per client address (default 20/60)',
+    help: 'log-in, sign-up and Google sign-in attempts per client address, and so the account page’s password change and account deletion (default 20/60)',
     apply: (cl, text) => (cl.settings.authRateLimit = parseRateLimit(text, '--auth-rate-limit')),
   },
   {

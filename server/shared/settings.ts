@@ -20,7 +20,10 @@ export interface ServiceSettings {
   /** A sharing session without heartbeat or accepted points for this long has lapsed. */
   sharingLapseMs: number;
   sessionLifetimeMs: number;
-  /** Per client address and operation: log-in, sign-up and Google sign-in. */
+  /**
+   * Per client address and operation: log-in, sign-up and Google sign-in, and the account
+   * operations that check a password.
+   */
   authRateLimit: RateLimit;
   /**
    * Per client address and operation: password reset and verification resend. When not given,

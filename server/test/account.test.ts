@@ -3,17 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { GoogleTokenVerifier } from '../http/googleVerifier';
 import { openEvents } from '../testing/eventStreams';
-import { ManualClock, point, startTestServer, type TestServer } from '../testing/harness';
-
-/** Accepts "google:<address>" as a Google ID token for that address, verified. */
-const googleVerifier: GoogleTokenVerifier = {
-  verify: async (idToken) => {
-    const email = /^google:(.+)$/.exec(idToken)?.[1];
-    return email ? { subject: `subject-${email}`, email, emailVerified: true } : undefined;
-  },
-};
+import {
+  addressGoogleVerifier,
+  ManualClock,
+  point,
+  startTestServer,
+  type TestServer,
+} from '../testing/harness';
 
 const dir = mkdtempSync(join(tmpdir(), 'orbitwren-account-'));
 const database = join(dir, 'service.sqlite');
@@ -21,7 +18,7 @@ let service: TestServer;
 let clock: ManualClock;
 beforeAll(async () => {
   clock = new ManualClock();
-  service = await startTestServer({ database, clock, googleVerifier });
+  service = await startTestServer({ database, clock, googleVerifier: addressGoogleVerifier });
 });
 afterAll(async () => {
   await service.close();
@@ -607,8 +604,18 @@ describe('deleting the account', () => {
     expect(await page.next()).toEqual({ event: 'gone', data: {} });
     expect(await page.ends()).toBe(true);
 
+    // The app takes a 401 to its own requests as the end of its session.
     for (const token of [account.token, phone]) {
       expect((await service.call('GET', '/api/me', { token })).status).toBe(401);
+      const batch = await service.call('POST', '/api/points/batch/v2', {
+        token,
+        body: {
+          write_token: writeToken,
+          sharing_session_id: crypto.randomUUID(),
+          points: [point(clock, 1000)],
+        },
+      });
+      expect(batch.status).toBe(401);
     }
     const today = new Date(clock.now()).toISOString().slice(0, 10);
     for (const path of [

@@ -1,6 +1,7 @@
 import { type IncomingHttpHeaders, request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 
+import type { GoogleTokenVerifier } from '../http/googleVerifier';
 import { type ServerOptions, startServer } from '../http/startServer';
 import type { Clock } from '../shared/clock';
 import type { ServiceSettings } from '../shared/settings';
@@ -32,6 +33,14 @@ export const TEST_SETTINGS: Partial<ServiceSettings> = {
   authRateLimit: { max: 1000, windowMs: 60_000 },
   mailRateLimit: { max: 1000, windowMs: 60_000 },
   devMode: true,
+};
+
+/** Takes "google:<address>" for a Google ID token that Google confirmed for that address. */
+export const addressGoogleVerifier: GoogleTokenVerifier = {
+  verify: async (idToken) => {
+    const email = /^google:(.+)$/.exec(idToken)?.[1];
+    return email ? { subject: `subject-${email}`, email, emailVerified: true } : undefined;
+  },
 };
 
 export interface Answer {

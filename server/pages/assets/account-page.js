@@ -106,10 +106,9 @@
     description.append(
       which,
       document.createElement('br'),
-      'Signed in ' +
-        timeText(session.created_at) +
-        ' · last used ' +
-        timeText(session.last_used_at),
+      'Signed in ' + timeText(session.created_at),
+      document.createElement('br'),
+      'Last used ' + timeText(session.last_used_at),
     );
     const end = document.createElement('button');
     end.type = 'button';
