@@ -86,8 +86,10 @@ export async function deleteAccount(
       'The email you typed is not this account’s.',
     );
   }
-  await requirePassword(user, input.password);
+  // Read before the wait for the password check, after which a deletion run alongside may have
+  // removed it.
   const track = ctx.tracks.byUser(user.id)!;
+  await requirePassword(user, input.password);
   ctx.db.transaction(() => {
     ctx.outbox.deleteAddressedTo(user.email);
     ctx.users.delete(user.id);
